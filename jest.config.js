@@ -1,0 +1,17 @@
+// The app's tests run as on Android (Platform.OS === 'android'); the server and the
+// browser tests have runners of their own.
+const preset = require('jest-expo/android/jest-preset');
+
+module.exports = {
+  preset: 'jest-expo/android',
+  roots: ['<rootDir>/src', '<rootDir>/test'],
+  setupFiles: [...preset.setupFiles, '<rootDir>/test/setup.ts'],
+  transformIgnorePatterns: [
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|@react-native-firebase|expo|@expo|react-navigation|@react-navigation|react-native-paper|@noble|@scure))',
+    '/node_modules/@react-native/babel-preset/',
+  ],
+  moduleNameMapper: {
+    '^react-native-webview$': '<rootDir>/test/mocks/webView.tsx',
+  },
+  testTimeout: 20000,
+};

@@ -1,0 +1,45 @@
+import { useImperativeHandle, useRef, type Ref } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+import { WebView } from 'react-native-webview';
+
+export interface AppWebViewHandle {
+  clearCache(includeDiskFiles: boolean): void;
+}
+
+export interface AppWebViewProps {
+  /** Loaded by GET with no extra headers. */
+  url: string;
+  /**
+   * Asked before every navigation after the first load; answers true to allow it. Must decide
+   * synchronously: Android waits only briefly for the answer and then allows the load.
+   */
+  onNavigation?: (url: string) => boolean;
+  /** Schemes whose navigations reach `onNavigation` instead of going straight to the system. */
+  originWhitelist?: string[];
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  ref?: Ref<AppWebViewHandle>;
+}
+
+/** The in-app web view: JavaScript on, an opaque white background. */
+export function AppWebView({ url, onNavigation, originWhitelist, style, testID, ref }: AppWebViewProps) {
+  const inner = useRef<WebView>(null);
+  useImperativeHandle(ref, () => ({
+    clearCache: (includeDiskFiles: boolean) => inner.current?.clearCache?.(includeDiskFiles),
+  }));
+  return (
+    <WebView
+      ref={inner}
+      testID={testID}
+      source={{ uri: url, method: 'GET' }}
+      javaScriptEnabled
+      domStorageEnabled
+      style={[{ backgroundColor: '#FFFFFF' }, style]}
+      containerStyle={{ backgroundColor: '#FFFFFF' }}
+      originWhitelist={originWhitelist}
+      onShouldStartLoadWithRequest={
+        onNavigation ? (request) => onNavigation(request.url) : undefined
+      }
+    />
+  );
+}

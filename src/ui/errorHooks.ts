@@ -1,0 +1,42 @@
+import type { FrameworkErrorDetails } from '../platform';
+
+/**
+ * The two error hooks, installed once by the service set-up and never replaced. Until then (or
+ * when the set-up failed) errors take the toolkit's and the platform's default handling only.
+ */
+export const errorHooks: {
+  framework: ((details: FrameworkErrorDetails) => void) | null;
+  uncaught: ((error: Error, stack: string) => boolean) | null;
+} = { framework: null, uncaught: null };
+
+export function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+/** Hands an error the toolkit caught while drawing to the framework-error hook. */
+export function reportFrameworkError(error: unknown, componentStack: string | null | undefined) {
+  const err = asError(error);
+  const details: FrameworkErrorDetails = {
+    error: err,
+    stack: err.stack ?? '',
+    information: componentStack ? componentStack.split('\n').filter((l) => l.trim() !== '') : [],
+  };
+  if (errorHooks.framework) errorHooks.framework(details);
+  else console.error(err);
+}
+
+/** Hands an error nobody caught to the uncaught-error hook; answers whether it was handled. */
+export function reportUncaughtError(error: unknown): boolean {
+  const err = asError(error);
+  return errorHooks.uncaught ? errorHooks.uncaught(err, err.stack ?? '') : false;
+}
+
+/**
+ * Runs an operation that nobody waits for; its failure goes to the uncaught-error hook, as an
+ * unawaited failure would on the device.
+ */
+export function detach(operation: Promise<unknown>): void {
+  operation.catch((error: unknown) => {
+    if (!reportUncaughtError(error)) console.error(error);
+  });
+}

@@ -1,0 +1,180 @@
+import { randomBytes } from 'node:crypto';
+
+import { OrderedStore } from '../src/platform/orderedStore';
+import type {
+  CrashReporter,
+  DebugConsole,
+  FirebaseCore,
+  FrameworkErrorDetails,
+  HttpTransport,
+  NotificationPermissionFlags,
+  PackageInfo,
+  Platform,
+  PushService,
+  SecureStore,
+  UrlLauncher,
+} from '../src/platform';
+import { RequestLog } from './nodeTransport';
+
+/**
+ * An unordered in-memory store: each request completes after a delay of its own, later requests
+ * sooner, so that only a queue in front of it keeps them in order.
+ */
+export class ScramblingStore implements SecureStore {
+  readonly records = new Map<string, string>();
+  /** Every request in the order it was carried out. */
+  readonly carriedOut: string[] = [];
+  failNext: Error | null = null;
+  private pending = 0;
+
+  private later<T>(label: string, run: () => T): Promise<T> {
+    const delay = Math.max(0, 8 - this.pending * 4);
+    this.pending += 1;
+    return new Promise<T>((resolve, reject) => {
+      setTimeout(() => {
+        this.pending -= 1;
+        const failure = this.failNext;
+        this.failNext = null;
+        if (failure) return reject(failure);
+        this.carriedOut.push(label);
+        resolve(run());
+      }, delay);
+    });
+  }
+
+  containsKey(key: string) {
+    return this.later(`contains ${key}`, () => this.records.has(key));
+  }
+  read(key: string) {
+    return this.later(`read ${key}`, () => this.records.get(key) ?? null);
+  }
+  write(key: string, value: string) {
+    return this.later(`write ${key}`, () => void this.records.set(key, value));
+  }
+  delete(key: string) {
+    return this.later(`delete ${key}`, () => void this.records.delete(key));
+  }
+}
+
+export class FakeConsole implements DebugConsole {
+  readonly lines: string[] = [];
+  log(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+export class FakeFirebaseCore implements FirebaseCore {
+  failure: Error | null = null;
+  initialized: unknown[] = [];
+  async initializeApp(options: unknown): Promise<void> {
+    if (this.failure) throw this.failure;
+    this.initialized.push(options);
+  }
+}
+
+export class FakePush implements PushService {
+  token: string | null = 'fake-push-token';
+  tokenFailure: Error | null = null;
+  permissionFailure: Error | null = null;
+  initialNotification: unknown | null = null;
+  initialFailure: Error | null = null;
+  permissionRequests: NotificationPermissionFlags[] = [];
+  /** Resolves the pending permission prompt; null answers at once. */
+  permissionGate: Promise<void> | null = null;
+  private listeners: ((message: unknown) => void)[] = [];
+
+  async requestPermission(flags: NotificationPermissionFlags) {
+    this.permissionRequests.push(flags);
+    if (this.permissionGate) await this.permissionGate;
+    if (this.permissionFailure) throw this.permissionFailure;
+    return 'denied';
+  }
+  async getToken() {
+    if (this.tokenFailure) throw this.tokenFailure;
+    return this.token;
+  }
+  async getInitialNotification() {
+    if (this.initialFailure) throw this.initialFailure;
+    return this.initialNotification;
+  }
+  onNotificationOpenedApp(listener: (message: unknown) => void) {
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+  /** The user opens a notification while the app runs in the background. */
+  openNotification(message: unknown = { data: {} }) {
+    for (const l of this.listeners) l(message);
+  }
+  get subscriberCount() {
+    return this.listeners.length;
+  }
+}
+
+export interface CrashReport {
+  kind: 'framework' | 'uncaught';
+  error: Error;
+  stack: string;
+  information?: string[];
+  fatal: true;
+}
+
+export class FakeCrashReporter implements CrashReporter {
+  readonly reports: CrashReport[] = [];
+  async recordFrameworkError(details: FrameworkErrorDetails) {
+    this.reports.push({ kind: 'framework', ...details, fatal: true });
+  }
+  async recordError(error: Error, stack: string) {
+    this.reports.push({ kind: 'uncaught', error, stack, fatal: true });
+  }
+}
+
+export class FakeLauncher implements UrlLauncher {
+  readonly opened: string[] = [];
+  failure: Error | null = null;
+  async open(url: string) {
+    this.opened.push(url);
+    if (this.failure) throw this.failure;
+    return { type: 'opened' };
+  }
+}
+
+export class FakePackageInfo implements PackageInfo {
+  constructor(public version: string | null = '1.0.0') {}
+  failure: Error | null = null;
+  async versionName() {
+    if (this.failure) throw this.failure;
+    return this.version;
+  }
+}
+
+export interface FakePlatform extends Platform {
+  rawStore: ScramblingStore;
+  firebase: FakeFirebaseCore;
+  push: FakePush;
+  crash: FakeCrashReporter;
+  console: FakeConsole;
+  launcher: FakeLauncher;
+  packageInfo: FakePackageInfo;
+  requests: RequestLog;
+}
+
+/** Fakes for every facility but HTTP, which is real (Node's client, recorded in `requests`). */
+export function createFakePlatform(options: { transport?: () => HttpTransport } = {}): FakePlatform {
+  const rawStore = new ScramblingStore();
+  const requests = new RequestLog();
+  return {
+    rawStore,
+    store: new OrderedStore(rawStore),
+    firebase: new FakeFirebaseCore(),
+    push: new FakePush(),
+    crash: new FakeCrashReporter(),
+    console: new FakeConsole(),
+    launcher: new FakeLauncher(),
+    packageInfo: new FakePackageInfo(),
+    random: { bytes: (n) => new Uint8Array(randomBytes(n)) },
+    requests,
+    createTransport: options.transport ?? requests.createTransport,
+  };
+}

@@ -1,0 +1,73 @@
+import * as http from 'node:http';
+import * as https from 'node:https';
+
+import type { HttpAnswer, HttpRequest, HttpTransport } from '../src/platform';
+
+/** One exchange as the server saw it, for assertions on what the app sent. */
+export interface SentRequest extends HttpRequest {
+  headers: Record<string, string>;
+}
+
+/**
+ * Real HTTP over Node's own client. jest-expo's fetch polyfill cannot give body bytes, so tests
+ * talk to the local account server through this. Every request of every transport made from one
+ * log is recorded there.
+ */
+export class RequestLog {
+  readonly sent: SentRequest[] = [];
+
+  createTransport = (): HttpTransport => new NodeTransport(this);
+
+  /** Requests whose URL path (after the origin) starts with `path`. */
+  to(path: string): SentRequest[] {
+    return this.sent.filter((r) => new URL(r.url).pathname.startsWith(path));
+  }
+}
+
+export class NodeTransport implements HttpTransport {
+  constructor(private readonly log?: RequestLog) {}
+
+  send(request: HttpRequest): Promise<HttpAnswer> {
+    const headers = { ...(request.headers ?? {}) };
+    this.log?.sent.push({ ...request, headers });
+    const url = new URL(request.url);
+    const client = url.protocol === 'https:' ? https : http;
+    const body =
+      request.body === undefined
+        ? undefined
+        : typeof request.body === 'string'
+          ? Buffer.from(request.body, 'utf8')
+          : Buffer.from(request.body);
+    return new Promise((resolve, reject) => {
+      const req = client.request(
+        url,
+        {
+          method: request.method,
+          headers: body ? { ...headers, 'content-length': String(body.length) } : headers,
+          agent: false,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('error', reject);
+          res.on('end', () => {
+            const answerHeaders = new Headers();
+            for (const [name, value] of Object.entries(res.headers)) {
+              if (value === undefined) continue;
+              for (const v of Array.isArray(value) ? value : [value]) answerHeaders.append(name, v);
+            }
+            resolve({
+              status: res.statusCode ?? 0,
+              statusText: res.statusMessage ?? '',
+              headers: answerHeaders,
+              body: new Uint8Array(Buffer.concat(chunks)),
+            });
+          });
+        },
+      );
+      req.on('error', reject);
+      if (body) req.write(body);
+      req.end();
+    });
+  }
+}
