@@ -1,6 +1,76 @@
-// SKELETON: replaced by the screen's own helper.
-import { View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useReducer } from 'react';
+import { List, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { AuthGuard } from '../auth/guard';
+import { detach } from '../ui/errorHooks';
+import { useLatestAnswer } from '../ui/latestAnswer';
+import type { RootStackParamList } from '../ui/routes';
+import { indigoRipple, NameCard } from '../widgets/nameCard';
+import { rootSignInContext } from './auth';
+
+async function isAuthorized(): Promise<boolean> {
+  return await new AuthGuard().isAuthorized();
+}
+
+/**
+ * The Account tab: who is signed in, sign-in from the card, Logout and About. It keeps nothing:
+ * every rebuild asks the session guard anew, and it rebuilds only after its first question, a
+ * sign-in and a Logout.
+ */
 export function AccountScreen() {
-  return <View testID="account-screen" />;
+  const theme = useTheme();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  // Null until the first answer: the tab's first build asks nothing but the creation question.
+  const [generation, rebuild] = useReducer((n: number | null) => (n ?? 0) + 1, null);
+  const signedIn = useLatestAnswer(isAuthorized, generation);
+
+  useEffect(() => {
+    detach(isAuthorized().then(() => rebuild()));
+  }, []);
+
+  const signIn = () =>
+    detach(
+      (async () => {
+        await new AuthGuard().login(rootSignInContext);
+        await isAuthorized();
+        rebuild();
+      })(),
+    );
+
+  const logout = () => {
+    new AuthGuard().logout();
+    // Issued after the deletions, so the store's order makes the rebuild see them.
+    detach(isAuthorized().then(() => rebuild()));
+  };
+
+  return (
+    <SafeAreaView
+      edges={['top', 'left', 'right']}
+      style={{ flex: 1, backgroundColor: theme.colors.background }}
+      testID="account-screen"
+    >
+      <NameCard onLogin={signIn} generation={generation} />
+      {signedIn.state === 'answer' && signedIn.value ? (
+        <List.Item
+          title="Logout"
+          left={(props) => <List.Icon {...props} icon="logout" />}
+          onPress={logout}
+          rippleColor={indigoRipple}
+          accessibilityRole="button"
+          accessibilityLabel="Logout"
+        />
+      ) : null}
+      <List.Item
+        title="About"
+        left={(props) => <List.Icon {...props} icon="info-outline" />}
+        onPress={() => navigation.push('About')}
+        rippleColor={indigoRipple}
+        accessibilityRole="button"
+        accessibilityLabel="About"
+      />
+    </SafeAreaView>
+  );
 }

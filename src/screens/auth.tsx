@@ -1,6 +1,108 @@
-// SKELETON: replaced by the screen's own helper.
-import { View } from 'react-native';
+import { StackActions } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-export function AuthorizationScreen() {
-  return <View testID="auth-screen" />;
+import type { SignInContext } from '../auth/guard';
+import { platform } from '../platform';
+import { redirectUrl } from '../platform/redirect';
+import { AppWebView, type AppWebViewHandle } from '../platform/webView';
+import { settings } from '../settings';
+import { rootNavigation, type RootStackParamList } from '../ui/routes';
+
+/** What the sign-in page does with one navigation of its web view. */
+export type NavigationDecision = 'redirect' | 'register' | 'allow';
+
+/**
+ * Decides a navigation from the URL's text alone. Plain, case-sensitive prefix tests: parsing
+ * would normalise the text, and the redirect must be handed on exactly as the web view saw it.
+ */
+export function decideNavigation(
+  url: string,
+  prefixes: { redirect: string; serverBase: string },
+): NavigationDecision {
+  if (url.startsWith(prefixes.redirect)) return 'redirect';
+  if (url.startsWith(prefixes.serverBase + '/auth/register')) return 'register';
+  return 'allow';
 }
+
+// Sign-in flows waiting for their page, by the requestId the page was opened with.
+const waiting = new Map<number, (redirect: string | null) => void>();
+let lastRequestId = 0;
+
+/** Hands a page's result to the flow that opened it; only the first result counts. */
+function settle(requestId: number, redirect: string | null): void {
+  const resolve = waiting.get(requestId);
+  if (!resolve) return;
+  waiting.delete(requestId);
+  resolve(redirect);
+}
+
+/** Opens the sign-in page on the root page stack; each call gets a page and a result of its own. */
+export const rootSignInContext: SignInContext = {
+  openAuthorizationPage(authorizationUrl: string): Promise<string | null> {
+    if (!rootNavigation.isReady()) {
+      return Promise.reject(new Error('the page stack is not ready for the sign-in page'));
+    }
+    lastRequestId += 1;
+    const requestId = lastRequestId;
+    return new Promise((resolve) => {
+      waiting.set(requestId, resolve);
+      rootNavigation.dispatch(StackActions.push('Authorization', { authorizationUrl, requestId }));
+    });
+  },
+};
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Authorization'>;
+
+/** The identity provider's sign-in page, watched for the OAuth redirect. */
+export function AuthorizationScreen({ navigation, route }: Props) {
+  const { authorizationUrl, requestId } = route.params;
+  const webView = useRef<AppWebViewHandle>(null);
+
+  // The load was requested when the web view mounted; the cache is cleared after it.
+  useEffect(() => {
+    webView.current?.clearCache(true);
+  }, [authorizationUrl]);
+
+  // Leaving any other way (back button, back gesture, removal) answers none.
+  useEffect(() => () => settle(requestId, null), [requestId]);
+
+  const onNavigation = (url: string): boolean => {
+    switch (decideNavigation(url, { redirect: redirectUrl, serverBase: settings().serverBase })) {
+      case 'redirect':
+        settle(requestId, url);
+        navigation.goBack();
+        return false;
+      case 'register':
+        // Shown outside the page; the page does not learn the outcome.
+        platform()
+          .launcher.open(url)
+          .catch(() => undefined);
+        return false;
+      case 'allow':
+        return true;
+    }
+  };
+
+  return (
+    <View style={styles.page} accessibilityLabel="Tessaline sign-in page">
+      <AppWebView
+        ref={webView}
+        url={authorizationUrl}
+        onNavigation={onNavigation}
+        originWhitelist={['http://*', 'https://*', `${redirectScheme()}://*`]}
+        style={styles.page}
+      />
+    </View>
+  );
+}
+
+/** The redirect's scheme must be whitelisted, or Android hands it to the system unasked. */
+function redirectScheme(): string {
+  return redirectUrl.slice(0, redirectUrl.indexOf(':'));
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+});
