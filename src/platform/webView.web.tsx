@@ -1,0 +1,55 @@
+import { useEffect, useImperativeHandle, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { AppWebViewProps } from './webView';
+
+export type { AppWebViewHandle, AppWebViewProps } from './webView';
+
+/** What the preview server's /oauth-redirect page posts to its parent frame. */
+const redirectMessageType = 'vellicor:oauth-redirect';
+
+/**
+ * The browser preview's web view: an iframe. A browser tells a page nothing about the navigations
+ * of a cross-origin frame, so the only navigation handed to `onNavigation` is the OAuth redirect,
+ * which lands on a page of our own origin that posts its address here. Only a message from this
+ * very frame and from our own origin counts: any other window could post the same text.
+ */
+export function AppWebView({ url, onNavigation, style, testID, ref }: AppWebViewProps) {
+  const frame = useRef<HTMLIFrameElement>(null);
+  const decide = useRef(onNavigation);
+  useEffect(() => {
+    decide.current = onNavigation;
+  }, [onNavigation]);
+
+  // A page cannot clear the browser's cache; the preview leaves caching to the browser.
+  useImperativeHandle(ref, () => ({ clearCache: () => undefined }));
+
+  useEffect(() => {
+    const onMessage = (event: MessageEvent) => {
+      const own = frame.current?.contentWindow;
+      if (!own || event.source !== own || event.origin !== window.location.origin) return;
+      const data: unknown = event.data;
+      if (typeof data !== 'object' || data === null) return;
+      const { type, url: target } = data as { type?: unknown; url?: unknown };
+      if (type !== redirectMessageType || typeof target !== 'string') return;
+      decide.current?.(target);
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, []);
+
+  return (
+    <View style={[styles.white, style]} testID={testID}>
+      <iframe
+        ref={frame}
+        src={url}
+        title={testID ?? 'web page'}
+        style={{ border: 0, width: '100%', height: '100%', backgroundColor: '#FFFFFF' }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  white: { flex: 1, backgroundColor: '#FFFFFF' },
+});
