@@ -1,0 +1,101 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+
+import { AppProviders } from './providers';
+import { useMessageBar, type MessageBar } from './messageBar';
+import { lightTheme } from './themes';
+import { testMetrics } from '../../test/render';
+
+let bar: MessageBar;
+
+function Grab() {
+  const found = useMessageBar();
+  useEffect(() => {
+    bar = found;
+  }, [found]);
+  return null;
+}
+
+function renderBar() {
+  render(
+    <AppProviders theme={lightTheme} initialMetrics={testMetrics}>
+      <Grab />
+    </AppProviders>,
+  );
+}
+
+/** What the bar shows now: the text of every message on screen. */
+function onShow(): string[] {
+  return screen.queryAllByTestId('message-bar').map((n) => n.props.accessibilityLabel);
+}
+
+/** Lets time pass in small steps, so that each step's renders and effects settle. */
+function advance(ms: number) {
+  for (let t = 0; t < ms; t += 50) {
+    act(() => {
+      jest.advanceTimersByTime(Math.min(50, ms - t));
+    });
+  }
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+test('messages take turns in order, each for its own time', () => {
+  renderBar();
+  act(() => {
+    bar.show('first', 4000);
+    bar.show('second', 1000);
+    bar.show('third', 2000);
+  });
+  expect(onShow()).toEqual(['first']);
+  expect(screen.getByText('first')).toBeTruthy();
+
+  advance(3900);
+  expect(onShow()).toEqual(['first']);
+  advance(400);
+  expect(onShow()).toEqual(['second']);
+  advance(1300);
+  expect(onShow()).toEqual(['third']);
+  advance(2300);
+  expect(onShow()).toEqual([]);
+  expect(screen.queryByText('third')).toBeNull();
+});
+
+test('a downward swipe or the dismiss action ends the message early', () => {
+  renderBar();
+  act(() => {
+    bar.show('swipe me', 4000);
+    bar.show('dismiss me', 4000);
+    bar.show('last', 4000);
+  });
+
+  // A small upward or sideways drag leaves it alone.
+  act(() =>
+    fireGestureHandler(getByGestureTestId('message-bar-swipe'), [
+      { state: State.BEGAN, translationY: 0 },
+      { state: State.ACTIVE, translationY: -30 },
+      { state: State.END, translationY: -30, velocityY: 0 },
+    ]),
+  );
+  advance(500);
+  expect(onShow()).toEqual(['swipe me']);
+
+  act(() =>
+    fireGestureHandler(getByGestureTestId('message-bar-swipe'), [
+      { state: State.BEGAN, translationY: 0 },
+      { state: State.ACTIVE, translationY: 20 },
+      { state: State.END, translationY: 60, velocityY: 0 },
+    ]),
+  );
+  advance(300);
+  expect(onShow()).toEqual(['dismiss me']);
+
+  const shown = screen.getByTestId('message-bar');
+  expect(shown.props.accessibilityActions).toEqual([{ name: 'dismiss', label: 'Dismiss' }]);
+  fireEvent(shown, 'accessibilityAction', { nativeEvent: { actionName: 'dismiss' } });
+  advance(300);
+  expect(onShow()).toEqual(['last']);
+});
