@@ -1,32 +1,65 @@
-// SKELETON for start-up: the foundation helper completes `main`, the theme animation and the
-// hooks; the root stack below is the contract the screens rely on.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useColorScheme } from 'react-native';
+import { registerRootComponent } from 'expo';
+import * as SplashScreen from 'expo-splash-screen';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { Animated, StyleSheet, useColorScheme } from 'react-native';
 import type { Metrics } from 'react-native-safe-area-context';
 
+import { AuthGuard } from './auth/guard';
+import { initializeFirebase } from './firebase';
 import { AgentNavigation } from './layouts/navigation';
+import { platform } from './platform';
 import { AboutScreen } from './screens/about';
 import { ApplicationScreen } from './screens/application';
 import { AuthorizationScreen } from './screens/auth';
+import { ErrorBoundary } from './ui/errorBoundary';
+import { reportUncaughtError } from './ui/errorHooks';
 import { AppProviders } from './ui/providers';
 import { rootNavigation, type RootStackParamList } from './ui/routes';
-import { darkTheme, lightTheme, navigationDarkTheme, navigationLightTheme } from './ui/themes';
+import { themesFor } from './ui/themes';
+
+/** The title the system shows for the app's task (the Android label carries the same name). */
+export const appTitle = 'Vellicor';
+
+/**
+ * The one supported locale. The app's texts are English only; Android still picks resources and
+ * formats by the device's language, so code that formats for people passes this explicitly.
+ */
+export const supportedLocales = [{ languageCode: 'en', countryCode: 'US' }] as const;
+export const appLocale = 'en-US';
+
+export const themeChangeMs = 200;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** The app frame: themes, locale, and the root page stack with the shell as its home. */
-export function Vellicor({ initialMetrics }: { initialMetrics?: Metrics | null } = {}) {
-  const dark = useColorScheme() === 'dark';
+/**
+ * The app frame: themes, title, and the root page stack with the shell as its home. The props
+ * are for tests only (the safe-area size, and a single screen in place of the shell).
+ */
+export function Vellicor({
+  initialMetrics,
+  home = AgentNavigation,
+}: { initialMetrics?: Metrics | null; home?: ComponentType } = {}) {
+  const scheme = useColorScheme();
+  const themes = themesFor(scheme);
   return (
-    <AppProviders theme={dark ? darkTheme : lightTheme} initialMetrics={initialMetrics}>
+    <AppProviders theme={themes.paper} initialMetrics={initialMetrics}>
+      <StatusBar style={themes.paper.dark ? 'light' : 'dark'} />
       <NavigationContainer
         ref={rootNavigation}
-        theme={dark ? navigationDarkTheme : navigationLightTheme}
-        documentTitle={{ enabled: true, formatter: () => 'Vellicor' }}
+        theme={themes.navigation}
+        documentTitle={{ enabled: true, formatter: () => appTitle }}
       >
-        <Stack.Navigator initialRouteName="Shell">
-          <Stack.Screen name="Shell" component={AgentNavigation} options={{ headerShown: false }} />
+        <Stack.Navigator
+          initialRouteName="Shell"
+          // Each page draws its own error placeholder when it fails; the stack and back stay.
+          screenLayout={({ children, route }) => (
+            <ErrorBoundary label={`${route.name} could not be shown`}>{children}</ErrorBoundary>
+          )}
+        >
+          <Stack.Screen name="Shell" component={home} options={{ headerShown: false }} />
           <Stack.Screen
             name="Application"
             component={ApplicationScreen}
@@ -40,11 +73,113 @@ export function Vellicor({ initialMetrics }: { initialMetrics?: Metrics | null }
           <Stack.Screen name="About" component={AboutScreen} options={{ title: 'About' }} />
         </Stack.Navigator>
       </NavigationContainer>
+      <ThemeFade color={themes.paper.colors.background} />
     </AppProviders>
   );
 }
 
-export function main(): void {
-  const { registerRootComponent } = require('expo') as typeof import('expo');
-  registerRootComponent(() => <Vellicor />);
+/**
+ * When the device switches between light and dark, the old background is laid over the new
+ * frame and faded out: a cheap cross-fade run by the native driver.
+ */
+function ThemeFade({ color }: { color: string }) {
+  const [current, setCurrent] = useState(color);
+  const [fadingFrom, setFadingFrom] = useState<string | null>(null);
+  const [opacity] = useState(() => new Animated.Value(0));
+  if (current !== color) {
+    setCurrent(color);
+    setFadingFrom(current);
+  }
+  useEffect(() => {
+    if (fadingFrom === null) return;
+    opacity.setValue(1);
+    const fade = Animated.timing(opacity, {
+      toValue: 0,
+      duration: themeChangeMs,
+      useNativeDriver: true,
+    });
+    fade.start(({ finished }) => {
+      if (finished) setFadingFrom(null);
+    });
+    return () => fade.stop();
+  }, [fadingFrom, opacity]);
+  if (fadingFrom === null) return null;
+  return (
+    <Animated.View
+      pointerEvents="none"
+      testID="theme-fade"
+      style={[StyleSheet.absoluteFill, { backgroundColor: fadingFrom, opacity }]}
+    />
+  );
+}
+
+/** Whether start-up has finished; the registered root draws nothing until it has. */
+export class RootGate {
+  private shown = false;
+  private listeners = new Set<() => void>();
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  show(): void {
+    if (this.shown) return;
+    this.shown = true;
+    for (const listener of this.listeners) listener();
+  }
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+}
+
+/** What the toolkit is given at bundle load: nothing, then the app root once start-up is done. */
+export function StartUpRoot({
+  gate,
+  initialMetrics,
+}: {
+  gate: RootGate;
+  initialMetrics?: Metrics | null;
+}) {
+  const shown = useSyncExternalStore(gate.subscribe, () => gate.isShown);
+  useEffect(() => {
+    if (shown) SplashScreen.hideAsync().catch(() => undefined);
+  }, [shown]);
+  return shown ? <Vellicor initialMetrics={initialMetrics} /> : null;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Start-up after the toolkit is bound, strictly in order: the services and hooks (a failure is
+ * written to the debug console and start-up goes on), the session restore, then the root.
+ */
+export async function startUp(gate: RootGate): Promise<void> {
+  try {
+    await initializeFirebase();
+  } catch (error) {
+    platform().console.log(errorText(error));
+  }
+  try {
+    await new AuthGuard().pickClient();
+  } catch (error) {
+    // The restore catches its own failures; anything else is an uncaught error, and the app
+    // still shows its root rather than a splash that never goes.
+    if (!reportUncaughtError(error)) platform().console.log(errorText(error));
+  }
+  gate.show();
+}
+
+const rootGate = new RootGate();
+
+/** The entry point: binds the toolkit, runs start-up, and finishes once the root is shown. */
+export function main(): Promise<void> {
+  // The root must be registered synchronously at bundle load; the native splash covers the
+  // empty frame until start-up shows the app.
+  SplashScreen.preventAutoHideAsync().catch(() => undefined);
+  registerRootComponent(() => <StartUpRoot gate={rootGate} />);
+  return startUp(rootGate);
 }

@@ -1,9 +1,21 @@
-import { render } from '@testing-library/react-native';
+// Rendering helpers for the app's tests. Every helper installs a fake platform (HTTP stays
+// real) and draws inside the real providers, themes and root page stack.
+//
+//   renderApp(platform?)            the whole root as start-up shows it (the shell as home)
+//   renderScreen(<Screen />, opts?) one screen as the root stack's home page; pages it pushes
+//                                   (Application, Authorization, About) are the real ones
+//   startApp(platform?)             the real start-up sequence, without AppRegistry: nothing is
+//                                   drawn until it is done; await `done` for the root
+//   setWindowWidth(width)           resize the window (a rotation); the shell reads it
+//   setColorScheme('dark' | 'light')  the device's light/dark setting; set it back to 'light'
+//                                   when a test changes it (the setting lives for the file)
+//   withFakePlatform(platform?)     install fakes without rendering
+import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { Dimensions } from 'react-native';
+import { DeviceEventEmitter, Dimensions } from 'react-native';
 
+import { RootGate, StartUpRoot, Vellicor, startUp } from '../src/main';
 import { installPlatform } from '../src/platform';
-import { Vellicor } from '../src/main';
 import { createFakePlatform, type FakePlatform } from './fakes';
 
 export const testMetrics = {
@@ -14,7 +26,20 @@ export const testMetrics = {
 /** Resizes the window as a rotation would; the shell reads the new width. */
 export function setWindowWidth(width: number, height = 844) {
   const size = { width, height, scale: 2, fontScale: 1 };
-  Dimensions.set({ window: size, screen: size });
+  act(() => {
+    Dimensions.set({ window: size, screen: size });
+  });
+}
+
+/** Switches the device between light and dark, as the system setting does. */
+export function setColorScheme(scheme: 'light' | 'dark') {
+  const native = jest.requireMock('react-native/Libraries/Utilities/NativeAppearance') as {
+    __state: { colorScheme: string | null };
+  };
+  native.__state.colorScheme = scheme;
+  act(() => {
+    DeviceEventEmitter.emit('appearanceChanged', { colorScheme: scheme });
+  });
 }
 
 /** Installs fakes for every facility (HTTP stays real) and returns them. */
@@ -27,6 +52,31 @@ export function withFakePlatform(platform: FakePlatform = createFakePlatform()):
 export function renderApp(platform: FakePlatform = withFakePlatform()) {
   installPlatform(platform);
   return { platform, ...render(<Vellicor initialMetrics={testMetrics} />) };
+}
+
+/**
+ * Renders one screen as the home page of the real root stack, inside the app's providers.
+ * `rootNavigation` works, so the screen can push the other pages.
+ */
+export function renderScreen(
+  element: ReactElement,
+  { platform = withFakePlatform() }: { platform?: FakePlatform } = {},
+) {
+  installPlatform(platform);
+  const Home = () => element;
+  return { platform, ...render(<Vellicor initialMetrics={testMetrics} home={Home} />) };
+}
+
+/**
+ * Runs the app's start-up against `platform` as the entry point does, without registering with
+ * AppRegistry. Nothing is drawn until start-up is done; `done` resolves once the root is shown.
+ */
+export function startApp(platform: FakePlatform = withFakePlatform()) {
+  installPlatform(platform);
+  const gate = new RootGate();
+  const view = render(<StartUpRoot gate={gate} initialMetrics={testMetrics} />);
+  const done = startUp(gate);
+  return { platform, gate, done, ...view };
 }
 
 export function renderInApp(ui: ReactElement) {

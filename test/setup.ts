@@ -9,8 +9,9 @@ jest.mock('expo-secure-store', () => ({
 }));
 
 jest.mock('@react-native-firebase/app', () => ({
-  initializeApp: jest.fn(async () => ({})),
-  getApp: jest.fn(() => ({})),
+  initializeApp: jest.fn(async () => ({ name: '[DEFAULT]' })),
+  getApp: jest.fn(() => ({ name: '[DEFAULT]' })),
+  getApps: jest.fn(() => []),
 }));
 
 jest.mock('@react-native-firebase/messaging', () => ({
@@ -42,3 +43,27 @@ jest.mock('expo-web-browser', () => ({
 jest.mock('expo-application', () => ({
   nativeApplicationVersion: '1.0.0',
 }));
+
+jest.mock('expo-crypto', () => ({
+  getRandomBytes: jest.fn(
+    (count: number) => new Uint8Array(require('node:crypto').randomBytes(count)),
+  ),
+}));
+
+// The system's light/dark setting: a small stand-in for the native module, driven by
+// setColorScheme() in test/render.tsx.
+jest.mock('react-native/Libraries/Utilities/NativeAppearance', () => {
+  const state = { colorScheme: 'light' as string | null };
+  return {
+    __esModule: true,
+    __state: state,
+    default: {
+      getColorScheme: () => state.colorScheme,
+      setColorScheme: (scheme: string) => {
+        state.colorScheme = scheme;
+      },
+      addListener: () => undefined,
+      removeListeners: () => undefined,
+    },
+  };
+});

@@ -1,16 +1,240 @@
-// SKELETON: the foundation helper replaces this with the bar/rail shell.
-import { View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ComponentType,
+} from 'react';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { BottomNavigation, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { platform } from '../platform';
 import { AccountScreen } from '../screens/account';
 import { DashboardScreen } from '../screens/dashboard';
 import { NotificationScreen } from '../screens/notifications';
+import { ErrorBoundary } from '../ui/errorBoundary';
+import { detach } from '../ui/errorHooks';
 
-export function AgentNavigation() {
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export interface Destination {
+  label: string;
+  icon: IconName;
+}
+
+/** The three tabs, in order; a row's position is its tab index. */
+export const destinations: readonly Destination[] = [
+  { label: 'Dashboard', icon: 'home' },
+  { label: 'Notifications', icon: 'notifications' },
+  { label: 'Account', icon: 'account-circle' },
+];
+
+export const notificationsTab = 1;
+
+/** Windows wider than this get the side rail; up to and at it, the bottom bar. */
+export const railBreakpoint = 640;
+
+export type TabScreens = readonly [ComponentType, ComponentType, ComponentType];
+
+const defaultTabs: TabScreens = [DashboardScreen, NotificationScreen, AccountScreen];
+
+/** Bottom-bar items, in table order. */
+export const barItems = destinations.map((d, index) => ({
+  key: String(index),
+  title: d.label,
+  focusedIcon: d.icon,
+  accessibilityLabel: d.label,
+}));
+
+/** Rail destinations, in table order; all enabled. */
+export const railDestinations = destinations.map((d) => ({
+  icon: d.icon,
+  label: d.label,
+  enabled: true,
+}));
+
+/**
+ * The shell's state (one per shell): the selected tab, and the notification check that brings
+ * the Notifications tab forward when a notification opened the app.
+ */
+function useAgentNavigationState() {
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const started = useRef(false);
+
+  const initMessage = useCallback(async (): Promise<void> => {
+    const push = platform().push;
+    const launch = await push.getInitialNotification();
+    if (launch !== null && launch !== undefined) setSelectedIndex(notificationsTab);
+    // Never cancelled: the shell lives as long as the process.
+    push.onNotificationOpenedApp(() => setSelectedIndex(notificationsTab));
+  }, []);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    detach(initMessage());
+  }, [initMessage]);
+
+  return { selectedIndex, select: setSelectedIndex };
+}
+
+/**
+ * The home page: the three tabs with a bottom bar on narrow windows and a side rail on wide
+ * ones. `tabs` exists for tests only; the app always shows the real screens.
+ */
+export function AgentNavigation({ tabs = defaultTabs }: { tabs?: TabScreens }) {
+  const { width } = useWindowDimensions();
+  const { selectedIndex, select } = useAgentNavigationState();
+  const wide = width > railBreakpoint;
+  // Keyed by form, so the tabs are made anew (and load again) when the form changes.
+  const form = wide ? 'rail' : 'bar';
+
+  const tabArea = (
+    <View style={styles.tabArea}>
+      {tabs.map((Screen, index) => (
+        <View
+          key={`${form}-${index}`}
+          style={[styles.tab, index !== selectedIndex && styles.hidden]}
+          testID={`tab-${index}`}
+        >
+          <ErrorBoundary label={`${destinations[index].label} could not be shown`}>
+            <Screen />
+          </ErrorBoundary>
+        </View>
+      ))}
+    </View>
+  );
+
+  if (wide) {
+    return (
+      <View style={styles.row}>
+        <NavigationRail selectedIndex={selectedIndex} onSelect={select} />
+        <Divider />
+        {tabArea}
+      </View>
+    );
+  }
   return (
-    <View style={{ flex: 1 }}>
-      <DashboardScreen />
-      <NotificationScreen />
-      <AccountScreen />
+    <View style={styles.page}>
+      {tabArea}
+      <NavigationBar selectedIndex={selectedIndex} onSelect={select} />
     </View>
   );
 }
+
+function NavigationBar({
+  selectedIndex,
+  onSelect,
+}: {
+  selectedIndex: number;
+  onSelect: (index: number) => void;
+}) {
+  return (
+    <BottomNavigation.Bar
+      navigationState={{ index: selectedIndex, routes: barItems }}
+      onTabPress={({ route }) => onSelect(Number(route.key))}
+      // Only the current item shows its label; every item keeps its label's room, so the
+      // three places stay fixed and equal.
+      renderLabel={({ route, focused, color }) =>
+        focused && Number(route.key) === selectedIndex ? (
+          <Text variant="labelMedium" style={[styles.barLabel, { color }]} numberOfLines={1}>
+            {route.title}
+          </Text>
+        ) : null
+      }
+    />
+  );
+}
+
+function NavigationRail({
+  selectedIndex,
+  onSelect,
+}: {
+  selectedIndex: number;
+  onSelect: (index: number) => void;
+}) {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      accessibilityRole="tablist"
+      style={[
+        styles.rail,
+        {
+          backgroundColor: theme.colors.surface,
+          paddingTop: insets.top,
+          paddingBottom: insets.bottom,
+          paddingLeft: insets.left,
+          width: railWidth + insets.left,
+        },
+      ]}
+    >
+      {railDestinations.map((d, index) => {
+        const selected = index === selectedIndex;
+        const color = selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant;
+        return (
+          <TouchableRipple
+            key={d.label}
+            onPress={() => onSelect(index)}
+            disabled={!d.enabled}
+            borderless
+            rippleColor="transparent"
+            accessibilityRole="tab"
+            accessibilityLabel={d.label}
+            accessibilityState={{ selected, disabled: !d.enabled }}
+            style={styles.railItem}
+          >
+            <View style={styles.railItemContent}>
+              <View
+                style={[
+                  styles.indicator,
+                  selected && { backgroundColor: theme.colors.secondaryContainer },
+                ]}
+              >
+                <MaterialIcons name={d.icon} size={24} color={color} />
+              </View>
+              <Text
+                variant="labelMedium"
+                style={{ color: selected ? theme.colors.onSurface : theme.colors.onSurfaceVariant }}
+                numberOfLines={1}
+              >
+                {d.label}
+              </Text>
+            </View>
+          </TouchableRipple>
+        );
+      })}
+    </View>
+  );
+}
+
+function Divider() {
+  const theme = useTheme();
+  return <View style={[styles.divider, { backgroundColor: theme.colors.outlineVariant }]} />;
+}
+
+const railWidth = 80;
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  row: { flex: 1, flexDirection: 'row' },
+  tabArea: { flex: 1 },
+  tab: { flex: 1 },
+  // Hidden tabs stay alive but are not drawn, take no room and get no touches.
+  hidden: { display: 'none' },
+  barLabel: { textAlign: 'center' },
+  rail: { justifyContent: 'center', alignItems: 'center' },
+  railItem: { width: railWidth, paddingVertical: 6 },
+  railItemContent: { alignItems: 'center', gap: 4 },
+  indicator: {
+    width: 56,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  divider: { width: 1 },
+});

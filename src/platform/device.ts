@@ -1,6 +1,25 @@
-// SKELETON: the foundation helper builds the device adapters.
+import { debugConsole } from './console';
+import { crash } from './crash';
+import { firebaseCore } from './firebaseCore';
+import { createTransport } from './http';
+import { launcher } from './launcher';
+import { packageInfo } from './packageInfo';
+import { push } from './push';
+import { random } from './random';
+import { secureStore } from './secureStore';
 import type { Platform } from './types';
 
+/** The device's own facilities, each behind its small adapter. */
 export function createDevicePlatform(): Platform {
-  throw new Error('not built yet');
+  return {
+    store: secureStore,
+    firebase: firebaseCore,
+    push,
+    crash,
+    console: debugConsole,
+    launcher,
+    packageInfo,
+    random,
+    createTransport,
+  };
 }

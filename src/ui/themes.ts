@@ -3,14 +3,21 @@ import {
   DefaultTheme as NavigationLight,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
-import { MD3DarkTheme, MD3LightTheme, adaptNavigationTheme, type MD3Theme } from 'react-native-paper';
+import {
+  MD3DarkTheme,
+  MD3LightTheme,
+  adaptNavigationTheme,
+  type MD3Theme,
+} from 'react-native-paper';
 
-// Material indigo: primary 500, accent A200.
+// Material indigo: primary 500, accent A200. The rest of each scheme follows Material 3 tones
+// of the same hue, with on-colours chosen to stay readable on what they are drawn over.
 const indigo500 = '#3F51B5';
 const indigoA200 = '#536DFE';
 
 export const lightTheme: MD3Theme = {
   ...MD3LightTheme,
+  dark: false,
   colors: {
     ...MD3LightTheme.colors,
     primary: indigo500,
@@ -21,13 +28,44 @@ export const lightTheme: MD3Theme = {
     onSecondary: '#FFFFFF',
     secondaryContainer: '#DFE1FF',
     onSecondaryContainer: '#0F1A5C',
+    tertiary: '#77536D',
+    onTertiary: '#FFFFFF',
+    tertiaryContainer: '#FFD7F1',
+    onTertiaryContainer: '#2D1228',
+    error: '#BA1A1A',
+    onError: '#FFFFFF',
+    errorContainer: '#FFDAD6',
+    onErrorContainer: '#410002',
     background: '#FFFFFF',
+    onBackground: '#1B1B1F',
     surface: '#FFFFFF',
+    onSurface: '#1B1B1F',
+    surfaceVariant: '#E3E1EC',
+    onSurfaceVariant: '#46464F',
+    outline: '#767680',
+    outlineVariant: '#C7C5D0',
+    shadow: '#000000',
+    scrim: '#000000',
+    inverseSurface: '#303034',
+    inverseOnSurface: '#F3F0F4',
+    inversePrimary: '#BAC3FF',
+    elevation: {
+      level0: 'transparent',
+      level1: '#F5F6FB',
+      level2: '#F0F1F9',
+      level3: '#EAECF7',
+      level4: '#E8EAF6',
+      level5: '#E4E7F5',
+    },
+    surfaceDisabled: 'rgba(27, 27, 31, 0.12)',
+    onSurfaceDisabled: 'rgba(27, 27, 31, 0.38)',
+    backdrop: 'rgba(48, 48, 56, 0.4)',
   },
 };
 
 export const darkTheme: MD3Theme = {
   ...MD3DarkTheme,
+  dark: true,
   colors: {
     ...MD3DarkTheme.colors,
     primary: indigo500,
@@ -38,8 +76,39 @@ export const darkTheme: MD3Theme = {
     onSecondary: '#FFFFFF',
     secondaryContainer: '#34449E',
     onSecondaryContainer: '#DFE1FF',
+    tertiary: '#E6BAD7',
+    onTertiary: '#44263E',
+    tertiaryContainer: '#5D3C55',
+    onTertiaryContainer: '#FFD7F1',
+    error: '#FFB4AB',
+    onError: '#690005',
+    errorContainer: '#93000A',
+    onErrorContainer: '#FFDAD6',
     background: '#000000',
+    onBackground: '#E4E1E6',
     surface: '#000000',
+    onSurface: '#E4E1E6',
+    surfaceVariant: '#46464F',
+    onSurfaceVariant: '#C7C5D0',
+    outline: '#90909A',
+    outlineVariant: '#46464F',
+    shadow: '#000000',
+    scrim: '#000000',
+    inverseSurface: '#E4E1E6',
+    inverseOnSurface: '#303034',
+    inversePrimary: indigo500,
+    // Raised surfaces lift off the black background with a light indigo tint.
+    elevation: {
+      level0: 'transparent',
+      level1: '#1A1C22',
+      level2: '#1F2129',
+      level3: '#242630',
+      level4: '#262832',
+      level5: '#2A2C37',
+    },
+    surfaceDisabled: 'rgba(228, 225, 230, 0.12)',
+    onSurfaceDisabled: 'rgba(228, 225, 230, 0.38)',
+    backdrop: 'rgba(48, 48, 56, 0.4)',
   },
 };
 
@@ -52,3 +121,10 @@ const adapted = adaptNavigationTheme({
 
 export const navigationLightTheme: NavigationTheme = adapted.LightTheme;
 export const navigationDarkTheme: NavigationTheme = adapted.DarkTheme;
+
+/** The Paper and navigation themes for the device's light or dark setting. */
+export function themesFor(scheme: string | null | undefined) {
+  return scheme === 'dark'
+    ? { paper: darkTheme, navigation: navigationDarkTheme }
+    : { paper: lightTheme, navigation: navigationLightTheme };
+}
