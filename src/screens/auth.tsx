@@ -72,7 +72,12 @@ export function AuthorizationScreen({ navigation, route }: Props) {
     switch (decideNavigation(url, { redirect: redirectUrl, serverBase: settings().serverBase })) {
       case 'redirect':
         settle(requestId, url);
-        navigation.goBack();
+        // Closes this page even when another sign-in page lies above it.
+        navigation.dispatch({
+          ...StackActions.pop(),
+          source: route.key,
+          target: navigation.getState().key,
+        });
         return false;
       case 'register':
         // Shown outside the page; the page does not learn the outcome.

@@ -92,7 +92,8 @@ export function NameCard({ onLogin, generation = 0 }: NameCardProps) {
 }
 
 function cardLabel(answer: DescribeAnswer | null) {
-  if (answer === null) return { accessibilityLabel: 'Account', accessibilityHint: 'Signs in' };
+  if (answer === null)
+    return { accessibilityLabel: 'Loading account', accessibilityHint: 'Signs in' };
   if (answer.kind === 'signedOut') {
     return {
       accessibilityLabel: 'Unauthorized. Click here to login in.',

@@ -1,0 +1,146 @@
+import { act, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+
+import { latestWebView, resetWebViews, webViews } from '../../test/mocks/webView';
+import { renderApp } from '../../test/render';
+import { overrideSettings } from '../settings';
+import { errorHooks } from '../ui/errorHooks';
+import { rootNavigation } from '../ui/routes';
+import { rootSignInContext } from './auth';
+
+const serverBase = 'https://accounts.example.test';
+const authorizationUrl = `${serverBase}/auth/o/connect?embedded=yes&response_type=code`;
+
+/** The page's result as it stands: pending until the page closes. */
+function track(result: Promise<string | null>) {
+  const seen: { settled: boolean; value?: string | null } = { settled: false };
+  void result.then((value) => {
+    seen.settled = true;
+    seen.value = value;
+  });
+  return seen;
+}
+
+async function openPage(url = authorizationUrl) {
+  let seen!: ReturnType<typeof track>;
+  await act(async () => {
+    seen = track(rootSignInContext.openAuthorizationPage(url));
+  });
+  return seen;
+}
+
+/** The web view asks the page about one navigation, as Android does before loading it. */
+function navigate(url: string, view = latestWebView()): boolean {
+  let allowed!: boolean;
+  act(() => {
+    allowed = view.props.onShouldStartLoadWithRequest({ url, navigationType: 'click' });
+  });
+  return allowed;
+}
+
+function routeNames() {
+  return rootNavigation.getRootState().routes.map((r) => r.name);
+}
+
+let platform: ReturnType<typeof renderApp>['platform'];
+const uncaught: Error[] = [];
+
+beforeEach(async () => {
+  resetWebViews();
+  uncaught.length = 0;
+  errorHooks.uncaught = (error) => {
+    uncaught.push(error);
+    return true;
+  };
+  overrideSettings({ serverBase });
+  ({ platform } = renderApp());
+  await waitFor(() => expect(rootNavigation.isReady()).toBe(true));
+});
+
+afterEach(() => {
+  errorHooks.uncaught = null;
+});
+
+test('the page loads the authorization URL by GET in a white, scripted web view, then clears the cache', async () => {
+  await openPage();
+  const view = latestWebView();
+  expect(view.props.source).toEqual({ uri: authorizationUrl, method: 'GET' });
+  expect(view.props.javaScriptEnabled).toBe(true);
+  expect(view.props.style).toContainEqual(expect.objectContaining({ backgroundColor: '#FFFFFF' }));
+  // The redirect's scheme must reach the decision instead of going to the system.
+  expect(view.props.originWhitelist).toEqual(['http://*', 'https://*', 'vellicor://*']);
+  expect(view.calls).toEqual(['clearCache(true)']);
+  expect(screen.getByLabelText('Tessaline sign-in page')).toBeTruthy();
+});
+
+describe('each navigation of the web view', () => {
+  test.each([
+    ['vellicor://auth?code=abc', 'close'],
+    ['vellicor://auth?error=access_denied', 'close'],
+    [`${serverBase}/auth/register`, 'launch'],
+    [`${serverBase}/auth/register/confirm?step=2&lang=en`, 'launch'],
+    [`${serverBase}/AUTH/Register`, 'allow'],
+    ['https://elsewhere.example.test/auth/register', 'allow'],
+    ['VELLICOR://auth?code=abc', 'allow'],
+    [`${serverBase}/auth/o/connect?next=1`, 'allow'],
+    ['https://cdn.example.test/login.js', 'allow'],
+  ])('%s: %s', async (url, outcome) => {
+    const seen = await openPage();
+    const view = latestWebView();
+    const allowed = navigate(url, view);
+    await act(async () => undefined);
+
+    expect(allowed).toBe(outcome === 'allow');
+    expect(platform.launcher.opened).toEqual(outcome === 'launch' ? [url] : []);
+    if (outcome === 'close') {
+      // Handed on exactly as the web view reported it, and the page is gone.
+      expect(seen).toEqual({ settled: true, value: url });
+      expect(routeNames()).toEqual(['Shell']);
+    } else {
+      expect(seen.settled).toBe(false);
+      expect(routeNames()).toEqual(['Shell', 'Authorization']);
+      expect(view.mounted).toBe(true);
+    }
+  });
+});
+
+test('a registration link the system cannot open leaves the page as it was, unreported', async () => {
+  platform.launcher.failure = new Error('no browser');
+  const seen = await openPage();
+  expect(navigate(`${serverBase}/auth/register?from=app`)).toBe(false);
+  await act(async () => undefined);
+  expect(platform.launcher.opened).toHaveLength(1);
+  expect(uncaught.filter((e) => e.message.includes('no browser'))).toEqual([]);
+  expect(seen.settled).toBe(false);
+  expect(routeNames()).toEqual(['Shell', 'Authorization']);
+});
+
+test('going back closes the page with no result', async () => {
+  const seen = await openPage();
+  await act(async () => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+  await waitFor(() => expect(seen.settled).toBe(true));
+  expect(seen.value).toBeNull();
+  expect(routeNames()).toEqual(['Shell']);
+});
+
+test('two pages open at once each hand their own result to their own flow', async () => {
+  const first = await openPage(`${authorizationUrl}&attempt=1`);
+  const second = await openPage(`${authorizationUrl}&attempt=2`);
+  const [lower, upper] = webViews.filter((v) => v.mounted);
+  expect(lower.props.source.uri).toMatch(/attempt=1$/);
+  expect(upper.props.source.uri).toMatch(/attempt=2$/);
+
+  // The redirect reaches the lower page: only its own flow is answered, the upper page stays.
+  expect(navigate('vellicor://auth?code=one', lower)).toBe(false);
+  await act(async () => undefined);
+  expect(first).toEqual({ settled: true, value: 'vellicor://auth?code=one' });
+  expect(second.settled).toBe(false);
+  expect(routeNames()).toEqual(['Shell', 'Authorization']);
+
+  expect(navigate('vellicor://auth?code=two', upper)).toBe(false);
+  await act(async () => undefined);
+  expect(second).toEqual({ settled: true, value: 'vellicor://auth?code=two' });
+  expect(routeNames()).toEqual(['Shell']);
+});
