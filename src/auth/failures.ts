@@ -37,3 +37,25 @@ export class StateFailure extends Error {
     this.name = 'StateFailure';
   }
 }
+
+/** An answer whose status the operation cannot use, such as a profile answer other than 200. */
+export class StatusFailure extends FormatFailure {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'StatusFailure';
+  }
+}
+
+/** A request that was never sent or never answered: no network, the server unreachable. */
+export class TransportFailure extends Error {
+  constructor(
+    readonly url: string,
+    readonly cause: unknown,
+  ) {
+    super(`no answer from ${url}: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'TransportFailure';
+  }
+}

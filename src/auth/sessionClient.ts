@@ -1,6 +1,16 @@
-// SKELETON: the session helper replaces the bodies; the signatures are what the screens use.
-import type { HttpAnswer, HttpTransport } from '../platform';
+import type { HttpAnswer, HttpMethod, HttpRequest, HttpTransport } from '../platform';
+import { parseChallenges, type Challenge } from './challenges';
 import type { SessionCredentials } from './credentials';
+import { base64, encodeUtf8, formBody, FORM_CONTENT_TYPE } from './encoding';
+import {
+  AuthorizationFailure,
+  ExpiredCredentialsFailure,
+  StateFailure,
+  TransportFailure,
+} from './failures';
+import { readTokenAnswer } from './tokenAnswer';
+
+export { formBody };
 
 export type ClientAuthMode = 'basicHeader' | 'formBody';
 
@@ -9,27 +19,156 @@ export interface RequestOptions {
   body?: string | Uint8Array;
 }
 
+const HEX = '0123456789ABCDEF';
+// Letters, digits and the characters a full URI may hold unescaped.
+const URI_KEEP = /[A-Za-z0-9!#$&'()*+,\-./:;=?@_~]/;
+
+/** Percent-encodes text as for a full URI: each other character as its UTF-8 bytes. */
+export function encodeFullUri(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    if (URI_KEEP.test(ch)) out += ch;
+    else for (const b of encodeUtf8(ch)) out += '%' + HEX[b >> 4] + HEX[b & 15];
+  }
+  return out;
+}
+
+/** The HTTP Basic header that authenticates the client at the token endpoint. */
+export function basicHeader(clientId: string, clientSecret: string): string {
+  const pair = encodeFullUri(clientId) + ':' + encodeFullUri(clientSecret);
+  return 'Basic ' + base64.encode(encodeUtf8(pair));
+}
+
+/** A secret is "set" when it is a non-empty text. */
+export function hasSecret(clientSecret: string | null): clientSecret is string {
+  return clientSecret !== null && clientSecret !== '';
+}
+
+/** Sends a request, turning a request that got no answer into a transport failure. */
+export async function sendThrough(
+  transport: HttpTransport,
+  request: HttpRequest,
+): Promise<HttpAnswer> {
+  try {
+    return await transport.send(request);
+  } catch (error) {
+    throw new TransportFailure(request.url, error);
+  }
+}
+
 /** Sends every request with the session's bearer token, refreshing expired credentials. */
 export class SessionClient {
   pendingRefresh: Promise<void> | null = null;
+  /** Told of every successful refresh; the guard uses it to keep the stored record current. */
+  onRefreshed: ((credentials: SessionCredentials) => void) | null = null;
 
   constructor(
     public credentials: SessionCredentials,
     readonly clientId: string,
-    readonly clientSecret: string,
+    readonly clientSecret: string | null,
     readonly clientAuthMode: ClientAuthMode,
     readonly transport: HttpTransport,
   ) {}
 
   get(url: string | URL, options?: RequestOptions): Promise<HttpAnswer> {
-    throw new Error('not built yet');
+    return this.send('GET', url, options);
   }
 
   post(url: string | URL, options?: RequestOptions): Promise<HttpAnswer> {
-    throw new Error('not built yet');
+    return this.send('POST', url, options);
   }
 
   put(url: string | URL, options?: RequestOptions): Promise<HttpAnswer> {
-    throw new Error('not built yet');
+    return this.send('PUT', url, options);
   }
+
+  private async send(
+    method: HttpMethod,
+    url: string | URL,
+    options: RequestOptions = {},
+  ): Promise<HttpAnswer> {
+    if (this.credentials.isExpired()) {
+      if (!this.credentials.canRefresh) throw new ExpiredCredentialsFailure();
+      await this.refresh();
+    }
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(options.headers ?? {})) {
+      if (name.toLowerCase() !== 'authorization') headers[name] = value;
+    }
+    headers.authorization = 'Bearer ' + this.credentials.accessToken;
+    const request: HttpRequest = { method, url: String(url), headers };
+    if (options.body !== undefined) request.body = options.body;
+    const answer = await sendThrough(this.transport, request);
+    if (answer.status === 401) throwBearerError(answer);
+    return answer;
+  }
+
+  /** Refreshes the credentials; a caller that finds a refresh in flight waits for that one. */
+  refresh(): Promise<void> {
+    if (this.pendingRefresh === null) {
+      const pending = this.runRefresh().finally(() => {
+        if (this.pendingRefresh === pending) this.pendingRefresh = null;
+      });
+      this.pendingRefresh = pending;
+    }
+    return this.pendingRefresh;
+  }
+
+  private async runRefresh(): Promise<void> {
+    const old = this.credentials;
+    const { refreshToken, tokenEndpoint } = old;
+    if (refreshToken === null || tokenEndpoint === null) {
+      throw new StateFailure('the credentials cannot be refreshed');
+    }
+    const startTime = new Date();
+    const fields: [string, string][] = [
+      ['grant_type', 'refresh_token'],
+      ['refresh_token', refreshToken],
+    ];
+    if (old.scopes.length > 0) fields.push(['scope', old.scopes.join(' ')]);
+    const headers: Record<string, string> = { 'content-type': FORM_CONTENT_TYPE };
+    if (this.clientAuthMode === 'formBody') {
+      fields.push(['client_id', this.clientId]);
+      if (hasSecret(this.clientSecret)) fields.push(['client_secret', this.clientSecret]);
+    } else if (hasSecret(this.clientSecret)) {
+      headers.Authorization = basicHeader(this.clientId, this.clientSecret);
+    } else {
+      fields.push(['client_id', this.clientId]);
+    }
+    const answer = await sendThrough(this.transport, {
+      method: 'POST',
+      url: tokenEndpoint.href,
+      headers,
+      body: formBody(fields),
+    });
+    let next = readTokenAnswer(answer, tokenEndpoint, startTime, old.scopes);
+    if (next.refreshToken === null) next = next.with({ refreshToken });
+    this.credentials = next;
+    this.onRefreshed?.(next);
+  }
+}
+
+/** A 401 whose first bearer challenge names an error fails the request with that error. */
+function throwBearerError(answer: HttpAnswer): void {
+  const header = answer.headers.get('www-authenticate');
+  if (header === null) return;
+  let challenges: Challenge[];
+  try {
+    challenges = parseChallenges(header);
+  } catch {
+    return;
+  }
+  const bearer = challenges.find((c) => c.scheme === 'bearer');
+  const error = bearer?.params.get('error');
+  if (bearer === undefined || error === undefined) return;
+  const uri = bearer.params.get('error_uri');
+  let parsedUri: URL | null = null;
+  if (uri !== undefined) {
+    try {
+      parsedUri = new URL(uri);
+    } catch {
+      parsedUri = null;
+    }
+  }
+  throw new AuthorizationFailure(error, bearer.params.get('error_description') ?? null, parsedUri);
 }

@@ -1,0 +1,213 @@
+import { json, startHttpPeer, text, type HttpPeer } from '../../test/httpPeer';
+import { NodeTransport } from '../../test/nodeTransport';
+import { SessionCredentials } from './credentials';
+import { base64, decodeUtf8Strict } from './encoding';
+import { AuthorizationFailure, ExpiredCredentialsFailure, TransportFailure } from './failures';
+import { basicHeader, encodeFullUri, SessionClient, type ClientAuthMode } from './sessionClient';
+
+const SECRET = 'k3y!s3cr#t';
+
+describe('basicHeader', () => {
+  it.each([
+    ['vellicor', SECRET, 'vellicor:k3y!s3cr#t'],
+    ["a!#$&'()*+,-./:;=?@_~", 'Zz09', "a!#$&'()*+,-./:;=?@_~:Zz09"],
+    ['my app', '50%"<>[]\\^`{|}', 'my%20app:50%25%22%3C%3E%5B%5D%5C%5E%60%7B%7C%7D'],
+    ['clé', '密€😀', 'cl%C3%A9:%E5%AF%86%E2%82%AC%F0%9F%98%80'],
+  ])('encodes %j and %j as for a full URI', (id, secret, pair) => {
+    expect(basicHeader(id, secret)).toBe('Basic ' + base64.encode(new TextEncoder().encode(pair)));
+    expect(encodeFullUri(id) + ':' + encodeFullUri(secret)).toBe(
+      encodeURI(id) + ':' + encodeURI(secret),
+    );
+  });
+});
+
+describe('SessionClient over HTTP', () => {
+  let peer: HttpPeer;
+  beforeEach(async () => {
+    peer = await startHttpPeer();
+    peer.on('GET', '/data', (r) => text(200, r.headers.authorization ?? 'none'));
+  });
+  afterEach(() => peer.close());
+
+  const credentials = (fields: Partial<Record<keyof SessionCredentials, unknown>> = {}) =>
+    new SessionCredentials(
+      'at0',
+      'rt0',
+      null,
+      new URL(peer.base + '/token'),
+      ['profile'],
+      null,
+    ).with(fields as Partial<SessionCredentials>);
+  const expired = (fields = {}) =>
+    credentials({ expiration: new Date(Date.now() - 1000), ...fields });
+  const client = (
+    c: SessionCredentials,
+    mode: ClientAuthMode = 'basicHeader',
+    secret: string | null = SECRET,
+  ) => new SessionClient(c, 'vellicor', secret, mode, new NodeTransport());
+  const bodyText = (a: { body: Uint8Array }) => decodeUtf8Strict(a.body);
+
+  it('sends the bearer token in place of any authorization the caller gave', async () => {
+    const a = await client(credentials()).get(peer.base + '/data', {
+      headers: { Authorization: 'Basic xyz', 'x-extra': '1' },
+    });
+    expect(bodyText(a)).toBe('Bearer at0');
+    expect(peer.requests[0].headers['x-extra']).toBe('1');
+  });
+
+  it('makes one refresh for two requests that find the credentials expired', async () => {
+    peer.on(
+      'POST',
+      '/token',
+      json(200, { access_token: 'at1', token_type: 'bearer', expires_in: 3600 }),
+    );
+    const c = client(expired());
+    const refreshed: SessionCredentials[] = [];
+    c.onRefreshed = (next) => refreshed.push(next);
+    const answers = await Promise.all([c.get(peer.base + '/data'), c.get(peer.base + '/data')]);
+
+    expect(answers.map(bodyText)).toEqual(['Bearer at1', 'Bearer at1']);
+    expect(peer.to('/token')).toHaveLength(1);
+    expect(peer.requests.map((r) => r.pathname)).toEqual(['/token', '/data', '/data']);
+    expect(c.pendingRefresh).toBeNull();
+    // No new refresh token in the answer: the old one stays.
+    expect(c.credentials).toMatchObject({
+      accessToken: 'at1',
+      refreshToken: 'rt0',
+      scopes: ['profile'],
+    });
+    expect(refreshed).toEqual([c.credentials]);
+  });
+
+  it.each<[string, ClientAuthMode, string | null, string | undefined, [string, string][]]>([
+    [
+      'basicHeader with a secret',
+      'basicHeader',
+      SECRET,
+      basicHeader('vellicor', SECRET),
+      [
+        ['grant_type', 'refresh_token'],
+        ['refresh_token', 'rt0'],
+        ['scope', 'profile email'],
+      ],
+    ],
+    [
+      'basicHeader without a secret',
+      'basicHeader',
+      null,
+      undefined,
+      [
+        ['grant_type', 'refresh_token'],
+        ['refresh_token', 'rt0'],
+        ['scope', 'profile email'],
+        ['client_id', 'vellicor'],
+      ],
+    ],
+    [
+      'formBody',
+      'formBody',
+      SECRET,
+      undefined,
+      [
+        ['grant_type', 'refresh_token'],
+        ['refresh_token', 'rt0'],
+        ['scope', 'profile email'],
+        ['client_id', 'vellicor'],
+        ['client_secret', SECRET],
+      ],
+    ],
+  ])('sends the refresh request (%s)', async (_name, mode, secret, authorization, fields) => {
+    peer.on(
+      'POST',
+      '/token',
+      json(200, { access_token: 'at1', token_type: 'bearer', refresh_token: 'rt1' }),
+    );
+    const c = client(expired({ scopes: ['profile', 'email'] }), mode, secret);
+    await c.get(peer.base + '/data');
+    const [refresh] = peer.to('/token');
+    expect(refresh.method).toBe('POST');
+    expect(refresh.headers['content-type']).toBe(
+      'application/x-www-form-urlencoded; charset=utf-8',
+    );
+    expect(refresh.headers.authorization).toBe(authorization);
+    expect(refresh.form).toEqual(fields);
+    expect(c.credentials.refreshToken).toBe('rt1');
+  });
+
+  it('leaves out "scope" when there are no scopes', async () => {
+    peer.on('POST', '/token', json(200, { access_token: 'at1', token_type: 'bearer' }));
+    await client(expired({ scopes: [] })).get(peer.base + '/data');
+    expect(peer.to('/token')[0].text).toBe('grant_type=refresh_token&refresh_token=rt0');
+  });
+
+  it('fails the requests of a refused refresh, and tries again on the next request', async () => {
+    peer.queue('POST', '/token', json(400, { error: 'invalid_grant' }));
+    peer.on('POST', '/token', json(200, { access_token: 'at2', token_type: 'bearer' }));
+    const c = client(expired());
+    const results = await Promise.allSettled([
+      c.get(peer.base + '/data'),
+      c.get(peer.base + '/data'),
+    ]);
+    expect(results.map((r) => r.status === 'rejected' && r.reason)).toEqual([
+      expect.any(AuthorizationFailure),
+      expect.any(AuthorizationFailure),
+    ]);
+    expect(c.pendingRefresh).toBeNull();
+    expect(bodyText(await c.get(peer.base + '/data'))).toBe('Bearer at2');
+    expect(peer.requests.map((r) => r.pathname)).toEqual(['/token', '/token', '/data']);
+  });
+
+  it('sends nothing with expired credentials that cannot be refreshed', async () => {
+    for (const c of [expired({ refreshToken: null }), expired({ tokenEndpoint: null })]) {
+      await expect(client(c).get(peer.base + '/data')).rejects.toBeInstanceOf(
+        ExpiredCredentialsFailure,
+      );
+    }
+    expect(peer.requests).toHaveLength(0);
+  });
+
+  it('reports a request that got no answer as a transport failure', async () => {
+    peer.on('GET', '/gone', 'hangUp');
+    await expect(client(credentials()).get(peer.base + '/gone')).rejects.toBeInstanceOf(
+      TransportFailure,
+    );
+    peer.on('POST', '/token', 'hangUp');
+    await expect(client(expired()).put(peer.base + '/data')).rejects.toBeInstanceOf(
+      TransportFailure,
+    );
+  });
+
+  it('fails a 401 whose first bearer challenge names an error', async () => {
+    peer.on('GET', '/denied', {
+      status: 401,
+      headers: {
+        'www-authenticate': [
+          'Basic realm="x"',
+          'Bearer error="invalid_token", error_description="The token \\"at0\\" expired", error_uri="http://127.0.0.1:9/why"',
+          'Bearer error="second"',
+        ],
+      },
+    });
+    const failure = await client(credentials())
+      .get(peer.base + '/denied')
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(AuthorizationFailure);
+    expect(failure).toMatchObject({
+      error: 'invalid_token',
+      description: 'The token "at0" expired',
+    });
+    expect((failure as AuthorizationFailure).uri?.href).toBe('http://127.0.0.1:9/why');
+  });
+
+  it.each([
+    ['no challenge', {}],
+    ['an unreadable challenge', { 'www-authenticate': 'Bearer error="unterminated' }],
+    ['a bearer challenge without error', { 'www-authenticate': 'Bearer realm="api"' }],
+    ['only another scheme with an error', { 'www-authenticate': 'Basic error="x"' }],
+  ])('answers a 401 with %s unchanged', async (_name, headers) => {
+    peer.on('POST', '/denied', { status: 401, headers, body: 'denied' });
+    const a = await client(credentials()).post(peer.base + '/denied', { body: 'x' });
+    expect(a.status).toBe(401);
+    expect(bodyText(a)).toBe('denied');
+  });
+});
