@@ -1,0 +1,140 @@
+import path from 'node:path';
+
+export interface ServerSettings {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** Seconds. */
+  accessTokenLifetime: number;
+  refreshTokenLifetime: number;
+  authorizationCodeLifetime: number;
+  clientId: string;
+  clientSecret: string;
+  /** A file path or ":memory:". */
+  dbPath: string;
+  /** Passwords of the seed users, by nickname. */
+  demoPasswords: Record<string, string>;
+  /** Origin that links and avatar addresses are built on; the server's own address when unset. */
+  publicBase?: string;
+  /** Origin of the browser preview, which may frame the sign-in pages and call the API. */
+  previewOrigin?: string;
+}
+
+export const defaultDbPath = path.join(__dirname, '..', 'data', 'vellicor.sqlite');
+
+interface DevSettings {
+  clientSecret: string;
+  demoPasswords: Record<string, string>;
+}
+
+/** The git-ignored settings file that the app build reads too (made on first use). */
+export function loadDevSettings(): DevSettings {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const devSettings = require('../../scripts/devSettings.js') as {
+    loadDevSettings(): DevSettings;
+  };
+  return devSettings.loadDevSettings();
+}
+
+export class SettingsError extends Error {}
+
+function positiveInteger(name: string, text: string, allowZero = false): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value) || (!allowZero && value === 0)) {
+    throw new SettingsError(`${name} must be a ${allowZero ? 'non-negative' : 'positive'} integer`);
+  }
+  return value;
+}
+
+function origin(name: string, text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`${name} must be an absolute http(s) address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an absolute http(s) address`);
+  }
+  return text.replace(/\/+$/, '');
+}
+
+function passwords(text: string): Record<string, string> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new SettingsError('VELLICOR_DEMO_PASSWORDS must be a JSON object of texts');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new SettingsError('VELLICOR_DEMO_PASSWORDS must be a JSON object of texts');
+  }
+  for (const entry of Object.values(value)) {
+    if (typeof entry !== 'string' || entry.length === 0) {
+      throw new SettingsError('VELLICOR_DEMO_PASSWORDS must be a JSON object of texts');
+    }
+  }
+  return value as Record<string, string>;
+}
+
+const flagNames: Record<string, string> = {
+  '--host': 'host',
+  '--port': 'port',
+  '--access-token-lifetime': 'accessTokenLifetime',
+  '--client-id': 'clientId',
+  '--db': 'dbPath',
+  '--public-base': 'publicBase',
+  '--preview-origin': 'previewOrigin',
+};
+
+/**
+ * Flags win over the environment, which wins over the dev settings file. The client secret and
+ * the demo passwords come from the environment or the file only: a flag would show them in
+ * every process list.
+ */
+export function readSettings(
+  flags: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  dev: () => DevSettings = loadDevSettings,
+): ServerSettings {
+  const given: Record<string, string> = {};
+  for (let i = 0; i < flags.length; i++) {
+    const flag = flags[i];
+    const [name, inline] = flag.split(/=(.*)/s, 2);
+    const key = flagNames[name];
+    if (!key) throw new SettingsError(`unknown option ${name}`);
+    const value = inline ?? flags[++i];
+    if (value === undefined) throw new SettingsError(`${name} needs a value`);
+    given[key] = value;
+  }
+  const pick = (key: string, envName: string): string | undefined => given[key] ?? env[envName];
+
+  const secret = env.VELLICOR_CLIENT_SECRET;
+  const demo = env.VELLICOR_DEMO_PASSWORDS;
+  let file: DevSettings | undefined;
+  const fromFile = () => (file ??= dev());
+
+  const publicBase = pick('publicBase', 'VELLICOR_PUBLIC_BASE');
+  const previewOrigin = pick('previewOrigin', 'VELLICOR_PREVIEW_ORIGIN');
+  const settings: ServerSettings = {
+    host: pick('host', 'VELLICOR_SERVER_HOST') ?? '127.0.0.1',
+    port: positiveInteger('port', pick('port', 'VELLICOR_SERVER_PORT') ?? '8787', true),
+    accessTokenLifetime: positiveInteger(
+      'access-token-lifetime',
+      pick('accessTokenLifetime', 'VELLICOR_ACCESS_TOKEN_LIFETIME') ?? '3600',
+    ),
+    refreshTokenLifetime: 30 * 24 * 3600,
+    authorizationCodeLifetime: 60,
+    clientId: pick('clientId', 'VELLICOR_CLIENT_ID') ?? 'vellicor',
+    clientSecret: secret ?? fromFile().clientSecret,
+    dbPath: pick('dbPath', 'VELLICOR_SERVER_DB') ?? defaultDbPath,
+    demoPasswords: demo !== undefined ? passwords(demo) : fromFile().demoPasswords,
+    publicBase: publicBase ? origin('public-base', publicBase) : undefined,
+    previewOrigin: previewOrigin
+      ? new URL(origin('preview-origin', previewOrigin)).origin
+      : undefined,
+  };
+  if (settings.port > 65535) throw new SettingsError('port must be at most 65535');
+  if (!settings.clientSecret) throw new SettingsError('the client secret must not be empty');
+  return settings;
+}

@@ -1,0 +1,189 @@
+import type { Db } from './db';
+import { hashPassword, verifyPassword } from './secrets';
+
+export interface User {
+  id: number;
+  nick: string;
+  email: string;
+  password_hash: string;
+}
+
+export interface Notification {
+  id: number;
+  subject: string;
+  content: string;
+}
+
+export interface Application {
+  slug: string;
+  name: string;
+  description: string;
+}
+
+export const seedUsers = [
+  { nick: 'ada', email: 'ada@example.com' },
+  { nick: 'brook', email: 'brook@example.com' },
+];
+
+const seedNotifications: Record<string, [string, string][]> = {
+  ada: [
+    ['Welcome to Vellicor', 'Your account is ready. Open the Dashboard to find the applications.'],
+    ['New sign-in', 'Your account was used to sign in on a new device.'],
+    ['Weekly digest', 'Three applications were updated this week.'],
+  ],
+  brook: [
+    ['Welcome to Vellicor', 'Your account is ready. Open the Dashboard to find the applications.'],
+    ['Storage almost full', 'Notes is using 90% of your space.'],
+  ],
+};
+
+export const seedApplications: Application[] = [
+  { slug: 'notes', name: 'Notes', description: 'Write and keep short notes' },
+  { slug: 'calendar', name: 'Calendar', description: 'Plan your days and meetings' },
+  { slug: 'files', name: 'Files', description: 'Store and share documents' },
+  { slug: 'status', name: 'Status', description: 'Health of the platform services' },
+];
+
+export class Store {
+  constructor(readonly db: Db) {}
+
+  /**
+   * Fills an empty database with the demo users, their notifications and the directory. Seed
+   * users' passwords follow the configured demo passwords at every start, so the sign-in details
+   * printed at start-up are always the ones that work.
+   */
+  async seed(demoPasswords: Record<string, string>): Promise<void> {
+    const hashes = new Map<string, string>();
+    for (const { nick } of seedUsers) {
+      const password = demoPasswords[nick];
+      const existing = this.userByLogin(nick);
+      if (!password) {
+        if (!existing) throw new Error(`no demo password for seed user ${nick}`);
+        continue;
+      }
+      if (!existing || !(await verifyPassword(password, existing.password_hash))) {
+        hashes.set(nick, await hashPassword(password));
+      }
+    }
+    this.db.transaction(() => {
+      const now = Date.now();
+      for (const { nick, email } of seedUsers) {
+        const hash = hashes.get(nick);
+        const existing = this.userByLogin(nick);
+        if (existing) {
+          if (hash) {
+            this.db
+              .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
+              .run(hash, existing.id);
+          }
+          continue;
+        }
+        const id = this.createUser(nick, email, hash!);
+        for (const [subject, content] of seedNotifications[nick] ?? []) {
+          this.db
+            .prepare(
+              'INSERT INTO notifications (user_id, subject, content, created_at) VALUES (?, ?, ?, ?)',
+            )
+            .run(id, subject, content, now);
+        }
+      }
+      const apps = this.db.prepare('SELECT COUNT(*) AS n FROM applications').get() as { n: number };
+      if (apps.n === 0) {
+        seedApplications.forEach((app, position) =>
+          this.db
+            .prepare(
+              'INSERT INTO applications (position, slug, name, description) VALUES (?, ?, ?, ?)',
+            )
+            .run(position, app.slug, app.name, app.description),
+        );
+      }
+    })();
+  }
+
+  createUser(nick: string, email: string, passwordHash: string): number {
+    const result = this.db
+      .prepare('INSERT INTO users (nick, email, password_hash, created_at) VALUES (?, ?, ?, ?)')
+      .run(nick, email, passwordHash, Date.now());
+    return Number(result.lastInsertRowid);
+  }
+
+  /** By nickname or e-mail address, either without regard to case. */
+  userByLogin(login: string): User | undefined {
+    return this.db
+      .prepare('SELECT id, nick, email, password_hash FROM users WHERE nick = ? OR email = ?')
+      .get(login, login) as User | undefined;
+  }
+
+  userById(id: number): User | undefined {
+    return this.db
+      .prepare('SELECT id, nick, email, password_hash FROM users WHERE id = ?')
+      .get(id) as User | undefined;
+  }
+
+  listUsers(): { id: number; nick: string; email: string; unread: number }[] {
+    return this.db
+      .prepare(
+        `SELECT u.id, u.nick, u.email,
+           (SELECT COUNT(*) FROM notifications n WHERE n.user_id = u.id AND n.read_at IS NULL) AS unread
+         FROM users u ORDER BY u.id`,
+      )
+      .all() as { id: number; nick: string; email: string; unread: number }[];
+  }
+
+  /** Oldest first, so a list does not reshuffle when a new one arrives. */
+  unreadNotifications(userId: number): Notification[] {
+    return this.db
+      .prepare(
+        'SELECT id, subject, content FROM notifications WHERE user_id = ? AND read_at IS NULL ORDER BY id',
+      )
+      .all(userId) as Notification[];
+  }
+
+  addNotification(userId: number, subject: string, content: string): number {
+    const result = this.db
+      .prepare(
+        'INSERT INTO notifications (user_id, subject, content, created_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(userId, subject, content, Date.now());
+    return Number(result.lastInsertRowid);
+  }
+
+  /** False when the notification does not exist or is someone else's. Marking twice is fine. */
+  markRead(userId: number, id: number): boolean {
+    const row = this.db
+      .prepare('SELECT read_at FROM notifications WHERE id = ? AND user_id = ?')
+      .get(id, userId) as { read_at: number | null } | undefined;
+    if (!row) return false;
+    if (row.read_at === null) {
+      this.db.prepare('UPDATE notifications SET read_at = ? WHERE id = ?').run(Date.now(), id);
+    }
+    return true;
+  }
+
+  subscribe(userId: number, deviceId: string, provider: string): void {
+    const now = Date.now();
+    this.db
+      .prepare(
+        `INSERT INTO devices (user_id, device_id, provider, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, device_id) DO UPDATE SET provider = excluded.provider,
+           updated_at = excluded.updated_at`,
+      )
+      .run(userId, deviceId, provider, now, now);
+  }
+
+  listDevices(): { nick: string; device_id: string; provider: string; updated_at: number }[] {
+    return this.db
+      .prepare(
+        `SELECT u.nick, d.device_id, d.provider, d.updated_at FROM devices d
+         JOIN users u ON u.id = d.user_id ORDER BY u.id, d.created_at`,
+      )
+      .all() as { nick: string; device_id: string; provider: string; updated_at: number }[];
+  }
+
+  applications(): Application[] {
+    return this.db
+      .prepare('SELECT slug, name, description FROM applications ORDER BY position, id')
+      .all() as Application[];
+  }
+}
