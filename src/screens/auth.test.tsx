@@ -39,7 +39,7 @@ function navigate(url: string, view = latestWebView()): boolean {
 }
 
 function routeNames() {
-  return rootNavigation.getRootState().routes.map((r) => r.name);
+  return rootNavigation.getRootState()?.routes.map((r) => r.name);
 }
 
 let platform: ReturnType<typeof renderApp>['platform'];

@@ -1,0 +1,252 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+
+import { createFakePlatform, type FakePlatform } from '../../test/fakes';
+import { resetWebViews, webViews } from '../../test/mocks/webView';
+import { renderScreen } from '../../test/render';
+import { AuthGuard } from '../auth/guard';
+import { overrideSettings } from '../settings';
+import { errorHooks } from '../ui/errorHooks';
+import { rootNavigation } from '../ui/routes';
+import { AccountScreen } from './account';
+
+// Nothing listens here: a sign-in that gets past its page fails to connect, which login absorbs.
+const serverBase = 'http://127.0.0.1:9';
+
+// What isAuthorized looks at is only that the record exists; its content is the guard's concern.
+const identity = JSON.stringify({ accessToken: 'a', scopes: [] });
+const ada = {
+  nick: 'Ada Lovelace',
+  email: 'ada@example.org',
+  picture: 'https://img.example.test/ada.png',
+  notifications: [],
+};
+
+let platform: FakePlatform;
+const uncaught: Error[] = [];
+
+beforeEach(() => {
+  AuthGuard._reset();
+  overrideSettings({ serverBase });
+  resetWebViews();
+  uncaught.length = 0;
+  errorHooks.uncaught = (error) => {
+    uncaught.push(error);
+    return true;
+  };
+  platform = createFakePlatform();
+});
+
+afterEach(() => {
+  errorHooks.uncaught = null;
+});
+
+function store(records: Record<string, unknown>) {
+  for (const [key, value] of Object.entries(records)) {
+    platform.rawStore.records.set(key, typeof value === 'string' ? value : JSON.stringify(value));
+  }
+}
+
+/** Waits until the store has carried out `count` requests in all, then a little longer. */
+async function storeSettles(count: number) {
+  await waitFor(() => expect(platform.rawStore.carriedOut.length).toBeGreaterThanOrEqual(count));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 40)));
+}
+
+/** The store requests carried out since `mark`, in order. */
+function since(mark: number) {
+  return platform.rawStore.carriedOut.slice(mark);
+}
+
+const signedInRebuild = [
+  'contains identity',
+  'contains identity',
+  'contains identity',
+  'read profiles',
+  'read profiles',
+];
+const signedOutRebuild = ['contains identity', 'contains identity', 'contains identity'];
+
+function entries() {
+  return screen.queryAllByRole('button').map((b) => b.props.accessibilityLabel as string);
+}
+
+function avatar(): 'icon' | 'picture' | 'spinner' {
+  if (screen.queryByTestId('avatar-signed-out')) return 'icon';
+  if (screen.queryByTestId('avatar-picture')) return 'picture';
+  expect(screen.getByLabelText('Loading')).toBeTruthy();
+  return 'spinner';
+}
+
+describe('what the tab shows for what is stored', () => {
+  test.each([
+    {
+      name: 'signed out',
+      records: {},
+      avatar: 'icon',
+      card: 'Unauthorized. Click here to login in.',
+      lines: ['Unauthorized', 'Click here to login in.'],
+      entries: ['About'],
+    },
+    {
+      name: 'signed in with a profile',
+      records: { identity, profiles: ada },
+      avatar: 'picture',
+      card: 'Ada Lovelace, ada@example.org',
+      lines: ['Ada Lovelace', 'ada@example.org'],
+      entries: ['Logout', 'About'],
+    },
+    {
+      name: 'signed in, no profile stored',
+      records: { identity },
+      avatar: 'spinner',
+      card: 'Loading account',
+      lines: [],
+      entries: ['Logout', 'About'],
+    },
+    {
+      name: 'a profile without "picture"',
+      records: { identity, profiles: { nick: 'Ada Lovelace', email: 'ada@example.org' } },
+      avatar: 'spinner',
+      card: 'Ada Lovelace, ada@example.org',
+      lines: ['Ada Lovelace', 'ada@example.org'],
+      entries: ['Logout', 'About'],
+    },
+    {
+      name: 'a nick that is not a text',
+      records: { identity, profiles: { ...ada, nick: 7 } },
+      avatar: 'picture',
+      card: 'Loading account',
+      lines: [],
+      entries: ['Logout', 'About'],
+    },
+  ])('$name', async ({ records, ...shown }) => {
+    store(records);
+    renderScreen(<AccountScreen />, { platform });
+    const signedIn = 'identity' in records;
+    // The creation question, then one rebuild: five reads signed in, three signed out.
+    await storeSettles(1 + (signedIn ? 5 : 3));
+    expect(since(0)).toEqual([
+      'contains identity',
+      ...(signedIn ? signedInRebuild : signedOutRebuild),
+    ]);
+
+    expect(avatar()).toBe(shown.avatar);
+    expect(entries()).toEqual([shown.card, ...shown.entries]);
+    for (const line of shown.lines) expect(screen.getByText(line)).toBeTruthy();
+    if (shown.lines.length === 0) expect(screen.queryByText(/Unauthorized|Ada/)).toBeNull();
+    if (shown.avatar === 'picture') {
+      // A plain download: the address alone, no headers.
+      expect(screen.getByTestId('avatar-picture').props.source).toEqual({
+        uri: ada.picture,
+        scale: 1,
+      });
+    }
+    // Failed queries only show their no-answer form.
+    expect(uncaught).toEqual([]);
+    expect(platform.crash.reports).toEqual([]);
+  });
+});
+
+test('before any answer: a spinner, an empty name block and About alone', async () => {
+  store({ identity, profiles: ada });
+  renderScreen(<AccountScreen />, { platform });
+  await screen.findByText('About');
+  expect(platform.rawStore.carriedOut).toEqual([]);
+  expect(avatar()).toBe('spinner');
+  expect(entries()).toEqual(['Loading account', 'About']);
+
+  await screen.findByText('Ada Lovelace');
+});
+
+test('Logout deletes the records before the rebuild asks, and the tab shows the signed-out card', async () => {
+  store({ identity, profiles: ada });
+  renderScreen(<AccountScreen />, { platform });
+  await storeSettles(6);
+  const mark = platform.rawStore.carriedOut.length;
+
+  fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+  await storeSettles(mark + 3 + 3);
+  expect(since(mark)).toEqual([
+    'delete profiles',
+    'delete identity',
+    'contains identity',
+    ...signedOutRebuild,
+  ]);
+  expect(screen.getByText('Unauthorized')).toBeTruthy();
+  expect(entries()).toEqual(['Unauthorized. Click here to login in.', 'About']);
+  expect(platform.rawStore.records.size).toBe(0);
+});
+
+describe('a tap on the card', () => {
+  const pressCard = () =>
+    fireEvent.press(screen.getByRole('button', { name: 'Unauthorized. Click here to login in.' }));
+
+  const pages = () => webViews.filter((v) => v.mounted);
+
+  async function signedOutTab() {
+    renderScreen(<AccountScreen />, { platform });
+    await screen.findByText('Unauthorized');
+    await storeSettles(4);
+  }
+
+  test('opens the sign-in page; leaving it rebuilds the tab, still signed out', async () => {
+    await signedOutTab();
+    const mark = platform.rawStore.carriedOut.length;
+    pressCard();
+    await waitFor(() => expect(pages()).toHaveLength(1));
+    expect(pages()[0].props.source.uri).toMatch(/^http:\/\/127\.0\.0\.1:9\/auth\/o\/connect\?/);
+
+    await act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    // Tap, the restore's question, the action's question, then a rebuild of three.
+    await storeSettles(mark + 3 + 3);
+    expect(since(mark)).toEqual([
+      'contains identity',
+      'contains identity',
+      'contains identity',
+      ...signedOutRebuild,
+    ]);
+    expect(rootNavigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Shell']);
+    expect(screen.getByText('Unauthorized')).toBeTruthy();
+    expect(platform.requests.sent).toEqual([]);
+  });
+
+  test('twice in quick succession starts two sign-ins, each with its own page', async () => {
+    await signedOutTab();
+    pressCard();
+    pressCard();
+    await waitFor(() => expect(pages()).toHaveLength(2));
+    const [first, second] = pages().map((v) => new URL(v.props.source.uri));
+    expect(first.searchParams.get('code_challenge')).not.toBe(
+      second.searchParams.get('code_challenge'),
+    );
+    expect(rootNavigation.getRootState()?.routes.map((r) => r.name)).toEqual([
+      'Shell',
+      'Authorization',
+      'Authorization',
+    ]);
+  });
+
+  test('a store failure in the tap reaches the uncaught hook and no sign-in starts', async () => {
+    await signedOutTab();
+    const mark = platform.rawStore.carriedOut.length;
+    platform.rawStore.failNext = new Error('keystore locked');
+    pressCard();
+    await waitFor(() => expect(uncaught.map((e) => e.message)).toEqual(['keystore locked']));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 40)));
+    expect(since(mark)).toEqual([]);
+    expect(pages()).toEqual([]);
+  });
+});
+
+test('a store failure at creation reaches the uncaught hook and the tab is never rebuilt', async () => {
+  store({ identity, profiles: ada });
+  platform.rawStore.failNext = new Error('keystore locked');
+  renderScreen(<AccountScreen />, { platform });
+  await waitFor(() => expect(uncaught.map((e) => e.message)).toEqual(['keystore locked']));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 40)));
+  expect(platform.rawStore.carriedOut).toEqual([]);
+  expect(entries()).toEqual(['Loading account', 'About']);
+});
