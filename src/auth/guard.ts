@@ -1,5 +1,14 @@
-// SKELETON: the session helper replaces the bodies; the signatures are what the screens use.
-import type { SessionClient } from './sessionClient';
+// The session guard: the one owner of the signed-in state, its stored records and its client.
+import { initializeFirebaseMessaging } from '../firebase';
+import { platform } from '../platform';
+import { redirectUrl } from '../platform/redirect';
+import { settings } from '../settings';
+import { detach } from '../ui/errorHooks';
+import { AuthorizationAttempt, redirectParameters } from './authorization';
+import { SessionCredentials } from './credentials';
+import { decodeUtf8Lenient, decodeUtf8Strict, encodeUtf8 } from './encoding';
+import { FormatFailure, StateFailure, StatusFailure, TransportFailure } from './failures';
+import { SessionClient } from './sessionClient';
 
 /** Where the sign-in flow shows the provider's page: the caller's place in the screen tree. */
 export interface SignInContext {
@@ -7,34 +16,193 @@ export interface SignInContext {
   openAuthorizationPage(authorizationUrl: string): Promise<string | null>;
 }
 
+const IDENTITY = 'identity';
+const PROFILES = 'profiles';
+
+function textOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export class AuthGuard {
-  client: SessionClient | null = null;
+  private static _singleton: AuthGuard | null = null;
+
+  readonly subscribeEndpoint!: URL;
+  readonly authorizationEndpoint!: URL;
+  readonly tokenEndpoint!: URL;
+  readonly profileEndpoint!: URL;
+  readonly redirectUrl!: string;
+  client!: SessionClient | null;
+  /** Changes whenever the session changes hands, so a stale client cannot write "identity". */
+  private session = 0;
+
+  /** Every construction answers the one guard of the process. */
+  constructor() {
+    if (AuthGuard._singleton !== null) return AuthGuard._singleton;
+    AuthGuard._internal(this);
+    AuthGuard._singleton = this;
+  }
+
+  private static _internal(guard: AuthGuard): void {
+    const base = settings().serverBase;
+    const fields = guard as {
+      -readonly [K in keyof AuthGuard]: AuthGuard[K];
+    };
+    fields.subscribeEndpoint = new URL(base + '/api/notifications/subscribe');
+    fields.authorizationEndpoint = new URL(base + '/auth/o/connect');
+    fields.tokenEndpoint = new URL(base + '/api/auth/token');
+    fields.profileEndpoint = new URL(base + '/api/users/me');
+    fields.redirectUrl = redirectUrl;
+    fields.client = null;
+  }
 
   static instance(): AuthGuard {
-    throw new Error('not built yet');
+    return AuthGuard._singleton ?? new AuthGuard();
+  }
+
+  /** Drops the instance so that each test starts from a new guard. */
+  static _reset(): void {
+    AuthGuard._singleton = null;
   }
 
   isAuthorized(): Promise<boolean> {
-    throw new Error('not built yet');
+    return platform().store.containsKey(IDENTITY);
   }
 
-  readProfiles(): Promise<unknown> {
-    throw new Error('not built yet');
+  async readProfiles(): Promise<unknown> {
+    const text = await platform().store.read(PROFILES);
+    return JSON.parse(text ?? '{}');
   }
 
-  pullProfiles(): Promise<void> {
-    throw new Error('not built yet');
+  /** Fetches the profile and issues its storing; only a 200 JSON object replaces the stored one. */
+  async pullProfiles(): Promise<void> {
+    const client = this.client;
+    if (client === null) return;
+    const answer = await client.get(this.profileEndpoint);
+    if (answer.status !== 200) {
+      throw new StatusFailure(
+        `the profile endpoint answered ${answer.status} ${answer.statusText}`.trimEnd(),
+        answer.status,
+      );
+    }
+    let text: string;
+    let value: unknown;
+    try {
+      text = decodeUtf8Strict(answer.body);
+      value = JSON.parse(text);
+    } catch {
+      throw new FormatFailure('the profile answer is not UTF-8 JSON');
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      throw new FormatFailure('the profile answer is not a JSON object');
+    }
+    detach(platform().store.write(PROFILES, text));
   }
 
+  /** Signs out: issues the deletions and drops the client, so nothing is sent with its tokens. */
   logout(): void {
-    throw new Error('not built yet');
+    this.session += 1;
+    this.client = null;
+    try {
+      const store = platform().store;
+      detach(store.delete(PROFILES));
+      detach(store.delete(IDENTITY));
+    } catch (error) {
+      platform().console.log(textOf(error));
+    }
   }
 
-  pickClient(): Promise<boolean> {
-    throw new Error('not built yet');
+  /** Restores a stored session into `client`; answers whether there is one. */
+  async pickClient(): Promise<boolean> {
+    const store = platform().store;
+    if (!(await store.containsKey(IDENTITY))) return false;
+    try {
+      const text = await store.read(IDENTITY);
+      if (text === null) throw new FormatFailure('no stored credentials');
+      const credentials = SessionCredentials.fromJson(text);
+      const { clientId, clientSecret } = settings();
+      this._install(
+        new SessionClient(
+          credentials,
+          clientId,
+          clientSecret,
+          'basicHeader',
+          platform().createTransport(),
+        ),
+      );
+      await this.pullProfiles();
+      return true;
+    } catch (error) {
+      // Offline or a server in trouble: keep the session and let later requests try again.
+      if (error instanceof TransportFailure) return true;
+      if (error instanceof StatusFailure && error.status >= 500) return true;
+      this.logout();
+      return false;
+    }
   }
 
-  login(context: SignInContext): Promise<void> {
-    throw new Error('not built yet');
+  /** Signs in (restoring a stored session when there is one); never fails. */
+  async login(context: SignInContext): Promise<void> {
+    try {
+      const client = await this.createClient(context);
+      this._install(client);
+      detach(platform().store.write(IDENTITY, client.credentials.toJson()));
+      await this.pullProfiles();
+      await this.subscribeNotify();
+    } catch (error) {
+      platform().console.log(textOf(error));
+    }
+  }
+
+  /** The restored session, or a new one from the provider's sign-in page. */
+  async createClient(context: SignInContext): Promise<SessionClient> {
+    if (await this.pickClient()) {
+      if (this.client === null) throw new StateFailure('the restored session is gone');
+      return this.client;
+    }
+    const { clientId, clientSecret } = settings();
+    const attempt = new AuthorizationAttempt({
+      clientId,
+      clientSecret,
+      authorizationEndpoint: this.authorizationEndpoint,
+      tokenEndpoint: this.tokenEndpoint,
+      transport: platform().createTransport(),
+    });
+    const url = attempt.authorizationUrl(this.redirectUrl);
+    const redirect = await context.openAuthorizationPage(url.href);
+    if (redirect === null) throw new StateFailure('the sign-in page was closed without a redirect');
+    return attempt.complete(redirectParameters(redirect));
+  }
+
+  /** Registers the device's push token with the account server. */
+  async subscribeNotify(): Promise<void> {
+    const client = this.client;
+    if (client === null) return;
+    const deviceId = await initializeFirebaseMessaging();
+    if (deviceId === null) {
+      platform().console.log('failed to initialize firebase messaging...');
+      return;
+    }
+    const answer = await client.post(this.subscribeEndpoint, {
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: encodeUtf8(JSON.stringify({ device_id: deviceId, provider: 'firebase' })),
+    });
+    if (answer.status !== 200) platform().console.log(decodeUtf8Lenient(answer.body));
+  }
+
+  /**
+   * Makes `client` the session's client. When it refreshes, the new credentials replace the
+   * stored record, so a server that rotates refresh tokens does not end the session at the next
+   * start. The write is issued at once, in store order with everything else; a client of an
+   * earlier session (the session number changed at sign-out or sign-in) writes nothing, so it
+   * can never bring back a deleted or newer record.
+   */
+  private _install(client: SessionClient): void {
+    this.session += 1;
+    const session = this.session;
+    this.client = client;
+    client.onRefreshed = (credentials) => {
+      if (this.session !== session) return;
+      detach(platform().store.write(IDENTITY, credentials.toJson()));
+    };
   }
 }

@@ -1,0 +1,312 @@
+import { createFakePlatform, type FakePlatform } from '../../test/fakes';
+import { json, startHttpPeer, type HttpPeer, type PeerAnswer } from '../../test/httpPeer';
+import { installPlatform } from '../platform';
+import { overrideSettings } from '../settings';
+import { SessionCredentials } from './credentials';
+import { AuthGuard } from './guard';
+import { basicHeader } from './sessionClient';
+
+const SECRET = 'k3y!s3cr#t';
+const PROFILE = '{"nick":"ada","email":"ada@example.com","picture":"","notifications":[]}';
+
+let peer: HttpPeer;
+let p: FakePlatform;
+
+beforeEach(async () => {
+  peer = await startHttpPeer();
+  p = createFakePlatform();
+  installPlatform(p);
+  overrideSettings({ serverBase: peer.base, clientId: 'vellicor', clientSecret: SECRET });
+  AuthGuard._reset();
+});
+afterEach(() => peer.close());
+
+/** Waits until every store request issued so far has been carried out. */
+const storeSettled = () => p.store.containsKey('settled');
+
+const credentials = (fields: Partial<SessionCredentials> = {}) =>
+  new SessionCredentials(
+    'at0',
+    'rt0',
+    null,
+    new URL(peer.base + '/api/auth/token'),
+    [],
+    new Date(Date.now() + 3600_000),
+  ).with(fields);
+const past = () => new Date(Date.now() - 1000);
+
+function storeIdentity(
+  c: SessionCredentials | string | (() => SessionCredentials) = credentials(),
+) {
+  const record = typeof c === 'function' ? c() : c;
+  p.rawStore.records.set('identity', typeof record === 'string' ? record : record.toJson());
+  p.rawStore.records.set('profiles', '{"nick":"old"}');
+}
+
+const profileAnswers = (answer: PeerAnswer) => peer.on('GET', '/api/users/me', answer);
+const storedIdentity = () => {
+  const text = p.rawStore.records.get('identity');
+  return text === undefined ? undefined : SessionCredentials.fromJson(text);
+};
+
+describe('AuthGuard', () => {
+  it('is one instance, with its endpoints under serverBase', () => {
+    const guard = new AuthGuard();
+    expect(new AuthGuard()).toBe(guard);
+    expect(AuthGuard.instance()).toBe(guard);
+    expect(Object.keys(guard).filter((k) => k !== 'session')).toEqual([
+      'subscribeEndpoint',
+      'authorizationEndpoint',
+      'tokenEndpoint',
+      'profileEndpoint',
+      'redirectUrl',
+      'client',
+    ]);
+    expect(guard).toMatchObject({
+      subscribeEndpoint: new URL(peer.base + '/api/notifications/subscribe'),
+      authorizationEndpoint: new URL(peer.base + '/auth/o/connect'),
+      tokenEndpoint: new URL(peer.base + '/api/auth/token'),
+      profileEndpoint: new URL(peer.base + '/api/users/me'),
+      redirectUrl: 'vellicor://auth',
+      client: null,
+    });
+  });
+});
+
+describe('pickClient', () => {
+  it('without "identity" reads nothing else and sends nothing', async () => {
+    const guard = new AuthGuard();
+    expect(await guard.pickClient()).toBe(false);
+    expect(p.rawStore.carriedOut).toEqual(['contains identity']);
+    expect(peer.requests).toHaveLength(0);
+    expect(guard.client).toBeNull();
+  });
+
+  it('lets a failure of its first store question reach the caller', async () => {
+    p.rawStore.failNext = new Error('keystore locked');
+    await expect(new AuthGuard().pickClient()).rejects.toThrow('keystore locked');
+  });
+
+  it('restores a stored session and refreshes the stored profile', async () => {
+    storeIdentity();
+    profileAnswers({ status: 200, headers: { 'content-type': 'application/json' }, body: PROFILE });
+    const guard = new AuthGuard();
+    expect(await guard.pickClient()).toBe(true);
+    expect(guard.client?.clientAuthMode).toBe('basicHeader');
+    expect(peer.requests.map((r) => [r.method, r.pathname, r.headers.authorization])).toEqual([
+      ['GET', '/api/users/me', 'Bearer at0'],
+    ]);
+    expect(await guard.readProfiles()).toEqual(JSON.parse(PROFILE));
+  });
+
+  it('refreshes expired credentials with the Basic header first, and stores the new ones', async () => {
+    storeIdentity(credentials({ expiration: past(), scopes: ['profile'] }));
+    peer.on(
+      'POST',
+      '/api/auth/token',
+      json(200, {
+        access_token: 'at1',
+        token_type: 'bearer',
+        refresh_token: 'rt1',
+        expires_in: 60,
+      }),
+    );
+    profileAnswers(json(200, { nick: 'ada' }));
+    const guard = new AuthGuard();
+    expect(await guard.pickClient()).toBe(true);
+
+    const [refresh, profile] = peer.requests;
+    expect(refresh.pathname).toBe('/api/auth/token');
+    expect(refresh.headers.authorization).toBe(basicHeader('vellicor', SECRET));
+    expect(refresh.form).toEqual([
+      ['grant_type', 'refresh_token'],
+      ['refresh_token', 'rt0'],
+      ['scope', 'profile'],
+    ]);
+    expect(profile.headers.authorization).toBe('Bearer at1');
+    await storeSettled();
+    // A server that rotates refresh tokens would otherwise end the session at the next start.
+    expect(storedIdentity()).toMatchObject({ accessToken: 'at1', refreshToken: 'rt1' });
+  });
+
+  it.each<[string, string | (() => SessionCredentials), () => void, number]>([
+    ['a record without "scopes"', '{"accessToken":"at0"}', () => undefined, 0],
+    ['a record that is not JSON', 'garbage', () => undefined, 0],
+    [
+      'expired credentials without a refresh token',
+      () => credentials({ expiration: past(), refreshToken: null }),
+      () => undefined,
+      0,
+    ],
+    [
+      'a refresh that the server refuses',
+      () => credentials({ expiration: past() }),
+      () => peer.on('POST', '/api/auth/token', json(400, { error: 'invalid_grant' })),
+      1,
+    ],
+    [
+      'a profile answer 401',
+      () => credentials(),
+      () => profileAnswers(json(401, { detail: 'no' })),
+      1,
+    ],
+    [
+      'a profile answer 403',
+      () => credentials(),
+      () => profileAnswers(json(403, { detail: 'no' })),
+      1,
+    ],
+    [
+      'a bearer challenge with an error',
+      () => credentials(),
+      () =>
+        profileAnswers({
+          status: 401,
+          headers: { 'www-authenticate': 'Bearer error="invalid_token"' },
+        }),
+      1,
+    ],
+    [
+      'a profile body that is not UTF-8',
+      () => credentials(),
+      () => profileAnswers({ status: 200, body: Uint8Array.of(0x7b, 0xff, 0x7d) }),
+      1,
+    ],
+    [
+      'a profile body that is not a JSON object',
+      () => credentials(),
+      () => profileAnswers(json(200, ['ada'])),
+      1,
+    ],
+  ])('ends the stored session on %s', async (_name, record, script, requestCount) => {
+    storeIdentity(record);
+    script();
+    const guard = new AuthGuard();
+    expect(await guard.pickClient()).toBe(false);
+    expect(peer.requests).toHaveLength(requestCount);
+    expect(await guard.isAuthorized()).toBe(false);
+    expect(p.rawStore.records.has('profiles')).toBe(false);
+    expect(guard.client).toBeNull();
+    expect(p.console.lines).toEqual([]);
+  });
+
+  it.each<[string, () => void]>([
+    ['a profile answer 500', () => profileAnswers(json(500, { detail: 'down' }))],
+    ['a profile answer 503 without body', () => profileAnswers({ status: 503 })],
+    ['a profile request never answered', () => profileAnswers('hangUp')],
+  ])('keeps the stored session on %s, and later requests try again', async (_name, script) => {
+    storeIdentity();
+    script();
+    const guard = new AuthGuard();
+    expect(await guard.pickClient()).toBe(true);
+    expect(guard.client).not.toBeNull();
+    expect(await guard.isAuthorized()).toBe(true);
+    expect(p.rawStore.records.get('profiles')).toBe('{"nick":"old"}');
+
+    profileAnswers(json(200, { nick: 'new' }));
+    await guard.pullProfiles();
+    expect(await guard.readProfiles()).toEqual({ nick: 'new' });
+  });
+
+  it('keeps the stored session when the refresh gets no answer or a 5xx', async () => {
+    for (const answer of ['hangUp', json(502, {})] as PeerAnswer[]) {
+      AuthGuard._reset();
+      storeIdentity(credentials({ expiration: past() }));
+      peer.on('POST', '/api/auth/token', answer);
+      expect(await new AuthGuard().pickClient()).toBe(true);
+      expect(p.rawStore.records.has('identity')).toBe(true);
+    }
+    // Offline the server is simply gone: the user stays signed in.
+    AuthGuard._reset();
+    storeIdentity();
+    overrideSettings({ serverBase: 'http://127.0.0.1:1' });
+    const guard = new AuthGuard();
+    expect(await guard.pickClient()).toBe(true);
+    expect(await guard.isAuthorized()).toBe(true);
+  });
+});
+
+describe('profiles', () => {
+  it('reads an empty object when none is stored', async () => {
+    expect(await new AuthGuard().readProfiles()).toEqual({});
+  });
+
+  it('stores only a 200 JSON object, and a read right after the pull sees it', async () => {
+    storeIdentity();
+    profileAnswers(json(200, { nick: 'ada' }));
+    const guard = new AuthGuard();
+    await guard.pickClient();
+
+    for (const [answer, failure] of [
+      [json(500, { nick: 'error page' }), /500/],
+      [json(401, { nick: 'error page' }), /401/],
+      [{ status: 404, statusText: 'Not Found' }, /answered 404 Not Found/],
+      [{ status: 200, body: Uint8Array.of(0xc3, 0x28) }, /UTF-8/],
+      [{ status: 200, body: '[1]' }, /JSON object/],
+      [{ status: 200, body: '{"nick":' }, /JSON/],
+    ] as [PeerAnswer, RegExp][]) {
+      profileAnswers(answer);
+      await expect(guard.pullProfiles()).rejects.toThrow(failure);
+      expect(await guard.readProfiles()).toEqual({ nick: 'ada' });
+    }
+    profileAnswers({ status: 200, body: '{"nick": "brook",  "extra": [1]}' });
+    await guard.pullProfiles();
+    // Stored exactly as received, and visible to a read issued right after the write.
+    expect(await p.store.read('profiles')).toBe('{"nick": "brook",  "extra": [1]}');
+  });
+});
+
+describe('logout', () => {
+  it('deletes profiles then identity, drops the client, and a read right after sees it', async () => {
+    storeIdentity();
+    profileAnswers(json(200, { nick: 'ada' }));
+    const guard = new AuthGuard();
+    await guard.pickClient();
+    const before = p.rawStore.carriedOut.length;
+
+    guard.logout();
+    expect(guard.client).toBeNull();
+    expect(await guard.isAuthorized()).toBe(false);
+    expect(p.rawStore.carriedOut.slice(before)).toEqual([
+      'write profiles',
+      'delete profiles',
+      'delete identity',
+      'contains identity',
+    ]);
+    await guard.pullProfiles();
+    await guard.subscribeNotify();
+    expect(peer.requests).toHaveLength(1);
+  });
+
+  it('writes a failure to issue the deletions to the console and returns', () => {
+    const guard = new AuthGuard();
+    p.store.delete = () => {
+      throw new Error('store gone');
+    };
+    expect(() => guard.logout()).not.toThrow();
+    expect(p.console.lines).toEqual(['store gone']);
+  });
+
+  it('keeps a client of the ended session from writing "identity" again', async () => {
+    storeIdentity();
+    profileAnswers(json(200, {}));
+    peer.on('POST', '/api/auth/token', json(200, { access_token: 'at1', token_type: 'bearer' }));
+    const guard = new AuthGuard();
+    await guard.pickClient();
+    const stale = guard.client!;
+
+    // A refresh that ends just before the logout: its write is queued before the deletions.
+    stale.credentials = stale.credentials.with({ expiration: past() });
+    const pending = stale.get(peer.base + '/api/users/me');
+    await stale.pendingRefresh;
+    guard.logout();
+    await pending;
+    // And one long after it.
+    stale.credentials = stale.credentials.with({ expiration: past() });
+    await stale.get(peer.base + '/api/users/me');
+
+    await storeSettled();
+    expect(p.rawStore.records.has('identity')).toBe(false);
+    expect(peer.to('/api/auth/token')).toHaveLength(2);
+  });
+});
