@@ -1,6 +1,7 @@
 // Development settings that must never be committed: the OAuth client secret shared by the app
 // build and the local account server, and the local demo users' passwords. Generated at first
 // use into the git-ignored local.settings.json at the project's root.
+/* global __dirname */
 const { randomBytes, randomInt } = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
@@ -8,7 +9,8 @@ const path = require('node:path');
 const file = path.join(__dirname, '..', 'local.settings.json');
 
 // Printable ASCII without space or quote characters, so the secret survives shells and .env files.
-const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789!#$%&()*+,-./:;<=>?@[]^_{|}~';
+const alphabet =
+  'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789!#$%&()*+,-./:;<=>?@[]^_{|}~';
 
 function randomText(length) {
   let text = '';
