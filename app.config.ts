@@ -1,22 +1,67 @@
-// SKELETON: the build-settings helper completes validation and the Android configuration.
+// The app's Expo configuration. Build-time settings come from the environment (Expo CLI also
+// loads .env and .env.local) and are checked before anything is built; see .env.example.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import { readBuildSettings, versionCode } from './scripts/buildSettings';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { loadDevSettings } = require('./scripts/devSettings.js');
+const { version } = require('./package.json') as { version: string };
+
+export const applicationId = 'com.brackenfold.vellicor';
+
+// Generated at prebuild from the Firebase options; .expo/ is git-ignored.
+export const googleServicesFile = './.expo/google-services.json';
+
+const indigo = '#3F51B5';
 
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const dev = loadDevSettings();
+  const env = process.env;
+  const { variant, settings } = readBuildSettings(env, loadDevSettings);
   return {
     ...config,
     name: 'Vellicor',
     slug: 'vellicor',
-    version: '1.0.0',
+    version,
     scheme: 'vellicor',
-    extra: {
-      serverBase: process.env.VELLICOR_SERVER_BASE ?? 'http://127.0.0.1:8787',
-      clientId: process.env.VELLICOR_CLIENT_ID ?? 'vellicor',
-      clientSecret: process.env.VELLICOR_CLIENT_SECRET ?? dev.clientSecret,
-      websiteUrl: process.env.VELLICOR_WEBSITE_URL ?? 'http://127.0.0.1:8787/',
+    orientation: 'default',
+    userInterfaceStyle: 'automatic',
+    icon: './assets/icon.png',
+    android: {
+      package: applicationId,
+      versionCode: versionCode(version, env),
+      permissions: ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'],
+      // The project template's extras; the app needs none of them.
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.VIBRATE',
+      ],
+      adaptiveIcon: {
+        foregroundImage: './assets/adaptive-icon.png',
+        monochromeImage: './assets/adaptive-icon.png',
+        backgroundColor: indigo,
+      },
+      googleServicesFile,
     },
+    plugins: [
+      ['./plugins/withGoogleServicesFile', { firebase: settings.firebase }],
+      '@react-native-firebase/app',
+      '@react-native-firebase/crashlytics',
+      ['./plugins/withCleartextPolicy', { loopbackCleartext: variant === 'development' }],
+      ['expo-secure-store', { configureAndroidBackup: true }],
+      [
+        'expo-splash-screen',
+        {
+          image: './assets/splash-icon.png',
+          imageWidth: 160,
+          resizeMode: 'contain',
+          backgroundColor: '#FFFFFF',
+          dark: { image: './assets/splash-icon.png', backgroundColor: '#000000' },
+        },
+      ],
+    ],
+    extra: { ...settings, variant },
   };
 };
