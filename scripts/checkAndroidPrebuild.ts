@@ -1,0 +1,282 @@
+// Generates the native Android project for a development and a production build, each in a
+// temporary copy of the project, and checks what the build configuration put into it. Needs no
+// Android SDK and no network: npm run check:android
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { AndroidConfig } from 'expo/config-plugins';
+
+import type { FirebaseOptionValues } from '../src/settings';
+import { placeholderFirebase } from './buildSettings';
+
+const root = path.resolve(__dirname, '..');
+const applicationId = 'com.brackenfold.vellicor';
+
+// Test values of the right forms; not a real project or secret.
+const productionEnv = {
+  APP_VARIANT: 'production',
+  VELLICOR_SERVER_BASE: 'https://accounts.example.test',
+  VELLICOR_CLIENT_SECRET: 'ci-Secret9',
+  VELLICOR_WEBSITE_URL: 'https://www.example.test/',
+  VELLICOR_FIREBASE_API_KEY: 'AIzaSyCiCheckOnly0123456789abcdefghijkl',
+  VELLICOR_FIREBASE_APP_ID: '1:123456789012:android:0123456789abcdef012345',
+  VELLICOR_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
+  VELLICOR_FIREBASE_PROJECT_ID: 'vellicor-ci-check',
+  VELLICOR_FIREBASE_STORAGE_BUCKET: 'vellicor-ci-check.firebasestorage.app',
+};
+
+interface Variant {
+  name: 'development' | 'production';
+  env: Record<string, string>;
+  firebase: FirebaseOptionValues;
+}
+
+const variants: Variant[] = [
+  { name: 'development', env: { APP_VARIANT: 'development' }, firebase: placeholderFirebase },
+  {
+    name: 'production',
+    env: productionEnv,
+    firebase: {
+      apiKey: productionEnv.VELLICOR_FIREBASE_API_KEY,
+      appId: productionEnv.VELLICOR_FIREBASE_APP_ID,
+      messagingSenderId: productionEnv.VELLICOR_FIREBASE_MESSAGING_SENDER_ID,
+      projectId: productionEnv.VELLICOR_FIREBASE_PROJECT_ID,
+      storageBucket: productionEnv.VELLICOR_FIREBASE_STORAGE_BUCKET,
+    },
+  },
+];
+
+// Never copied: dependencies (linked instead), generated output, and local settings or env files,
+// which would make the result depend on the machine.
+const skipped = new Set([
+  'node_modules',
+  '.git',
+  '.expo',
+  'android',
+  'ios',
+  'local.settings.json',
+  '.env',
+  '.env.local',
+  'coverage',
+]);
+const generated = new Set(['e2e/out', 'bench/out', 'server/data']);
+
+function copyProject(target: string): void {
+  fs.cpSync(root, target, {
+    recursive: true,
+    filter: (source) => {
+      const relative = path.relative(root, source);
+      if (relative === '') return true;
+      const top = relative.split(path.sep)[0];
+      if (skipped.has(top) || top.startsWith('dist')) return false;
+      return !generated.has(relative.split(path.sep).join('/'));
+    },
+  });
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(target, 'node_modules'), 'dir');
+}
+
+/** The environment of a prebuild: ours without any build setting, plus the variant's. */
+function prebuildEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(([key]) => !/^(VELLICOR_|APP_VARIANT$|EAS_BUILD)/.test(key)),
+  );
+  return {
+    ...env,
+    CI: '1',
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_NO_DOTENV: '1',
+    ...extra,
+  } as NodeJS.ProcessEnv;
+}
+
+function run(cwd: string, env: NodeJS.ProcessEnv): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [
+        path.join(root, 'node_modules/expo/bin/cli'),
+        'prebuild',
+        '--platform',
+        'android',
+        '--no-install',
+      ],
+      { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0
+        ? resolve(output)
+        : reject(new Error(`expo prebuild exited with ${code}:\n${output}`)),
+    );
+  });
+}
+
+class Checks {
+  readonly failures: string[] = [];
+  constructor(private readonly variant: string) {}
+  that(ok: boolean, what: string): void {
+    if (!ok) this.failures.push(`${this.variant}: ${what}`);
+  }
+}
+
+async function inspect(project: string, variant: Variant): Promise<string[]> {
+  const check = new Checks(variant.name);
+  const android = path.join(project, 'android');
+  const read = (file: string) => fs.readFileSync(path.join(android, file), 'utf8');
+  const exists = (file: string) => fs.existsSync(path.join(android, file));
+
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    path.join(android, 'app/src/main/AndroidManifest.xml'),
+  );
+  const granted = (manifest.manifest['uses-permission'] ?? [])
+    .filter((p) => (p.$ as Record<string, string>)['tools:node'] !== 'remove')
+    .map((p) => p.$['android:name']);
+  const wanted = ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'];
+  check.that(
+    granted.sort().join(' ') === wanted.join(' '),
+    `the manifest asks for ${wanted.join(' and ')} only (got ${granted.join(', ')})`,
+  );
+
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  const attributes = application.$ as Record<string, string | undefined>;
+  check.that(
+    attributes['android:usesCleartextTraffic'] === 'false',
+    'the application sets usesCleartextTraffic="false"',
+  );
+  const securityConfig = 'app/src/main/res/xml/network_security_config.xml';
+  if (variant.name === 'development') {
+    check.that(
+      attributes['android:networkSecurityConfig'] === '@xml/network_security_config',
+      'the application names the network security config',
+    );
+    const xml = exists(securityConfig) ? read(securityConfig) : '';
+    check.that(
+      /<base-config cleartextTrafficPermitted="false"/.test(xml),
+      'cleartext is off by default',
+    );
+    const permitted =
+      /<domain-config cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/.exec(xml);
+    const hosts = [...(permitted?.[1] ?? '').matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map(
+      (m) => m[1],
+    );
+    check.that(
+      hosts.sort().join(' ') === ['10.0.2.2', '127.0.0.1', 'localhost'].join(' '),
+      `cleartext is allowed for loopback and 10.0.2.2 only (got ${hosts.join(', ') || 'none'})`,
+    );
+  } else {
+    check.that(
+      attributes['android:networkSecurityConfig'] === undefined,
+      'the application has no network security config',
+    );
+    check.that(!exists(securityConfig), 'no network security config file is generated');
+  }
+
+  const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+  const schemes = (activity['intent-filter'] ?? []).flatMap((filter) =>
+    (filter.data ?? []).map((data) => data.$['android:scheme']),
+  );
+  check.that(schemes.includes('vellicor'), 'the main activity opens vellicor:// links');
+
+  const gradle = read('app/build.gradle');
+  check.that(
+    new RegExp(`applicationId ['"]${applicationId.replace(/\./g, '\\.')}['"]`).test(gradle),
+    `app/build.gradle sets applicationId ${applicationId}`,
+  );
+  check.that(
+    new RegExp(`namespace ['"]${applicationId.replace(/\./g, '\\.')}['"]`).test(gradle),
+    `app/build.gradle sets namespace ${applicationId}`,
+  );
+  const { version } = JSON.parse(fs.readFileSync(path.join(project, 'package.json'), 'utf8'));
+  check.that(
+    new RegExp(`versionName ['"]${version}['"]`).test(gradle),
+    `versionName is ${version}`,
+  );
+  check.that(/versionCode \d+/.test(gradle), 'versionCode is set');
+  check.that(
+    /apply plugin: ['"]com\.google\.gms\.google-services['"]/.test(gradle),
+    'the google-services Gradle plugin is applied',
+  );
+  check.that(
+    /apply plugin: ['"]com\.google\.firebase\.crashlytics['"]/.test(gradle),
+    'the Crashlytics Gradle plugin is applied',
+  );
+
+  const servicesFile = 'app/google-services.json';
+  check.that(exists(servicesFile), 'app/google-services.json is in place');
+  if (exists(servicesFile)) {
+    const services = JSON.parse(read(servicesFile));
+    const client = services.client?.[0];
+    const expected: [string, unknown, string][] = [
+      ['project_number', services.project_info?.project_number, variant.firebase.messagingSenderId],
+      ['project_id', services.project_info?.project_id, variant.firebase.projectId],
+      ['storage_bucket', services.project_info?.storage_bucket, variant.firebase.storageBucket],
+      ['mobilesdk_app_id', client?.client_info?.mobilesdk_app_id, variant.firebase.appId],
+      ['package_name', client?.client_info?.android_client_info?.package_name, applicationId],
+      ['current_key', client?.api_key?.[0]?.current_key, variant.firebase.apiKey],
+    ];
+    for (const [field, actual, wanted] of expected) {
+      check.that(
+        actual === wanted,
+        `google-services.json ${field} is "${wanted}" (got "${String(actual)}")`,
+      );
+    }
+  }
+
+  const colors = (dir: string) =>
+    exists(`app/src/main/res/${dir}/colors.xml`) ? read(`app/src/main/res/${dir}/colors.xml`) : '';
+  check.that(
+    /name="splashscreen_background">#FFFFFF</i.test(colors('values')),
+    'the light splash background is white',
+  );
+  check.that(
+    /name="splashscreen_background">#000000</i.test(colors('values-night')),
+    'the dark splash background is black',
+  );
+  return check.failures;
+}
+
+async function prebuild(
+  variant: Variant,
+  parent: string,
+): Promise<{ failures: string[]; seconds: number }> {
+  const started = Date.now();
+  const project = path.join(parent, variant.name);
+  copyProject(project);
+  await run(project, prebuildEnv(variant.env));
+  const failures = await inspect(project, variant);
+  return { failures, seconds: (Date.now() - started) / 1000 };
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'vellicor-prebuild-'));
+  try {
+    const results = await Promise.all(variants.map((variant) => prebuild(variant, parent)));
+    const failures = results.flatMap((result) => result.failures);
+    variants.forEach((variant, i) =>
+      console.log(`android prebuild (${variant.name}): ${results[i].seconds.toFixed(1)} s`),
+    );
+    if (failures.length > 0) {
+      console.error(
+        'android prebuild check failed:\n' + failures.map((f) => `  - ${f}`).join('\n'),
+      );
+      process.exitCode = 1;
+      return;
+    }
+    console.log(`android prebuild check: ok (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  } finally {
+    if (process.env.KEEP_PREBUILD === '1') console.log(`kept: ${parent}`);
+    else fs.rmSync(parent, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exitCode = 1;
+});
