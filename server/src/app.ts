@@ -435,7 +435,9 @@ export async function createAccountServer(settings: ServerSettings): Promise<Acc
           ),
         );
     }
-    return reply.code(200).send(response.body);
+    // The library counts down from the stored expiry and can answer one second short; the
+    // lifetime is the number the client should plan with.
+    return reply.code(200).send({ ...response.body, expires_in: settings.accessTokenLifetime });
   });
 
   // ---- API -------------------------------------------------------------------------------------
@@ -491,6 +493,10 @@ export async function createAccountServer(settings: ServerSettings): Promise<Acc
 
   app.post('/api/notifications/subscribe', { onRequest: signedIn }, async (request, reply) => {
     const user = caller(request);
+    const mediaType = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (mediaType !== 'application/json') {
+      return reply.code(415).send(oauthError('invalid_request', 'The body must be JSON.'));
+    }
     const body = request.body as Record<string, unknown> | null;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       throw new BadInput('The body must be a JSON object.');
