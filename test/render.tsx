@@ -9,8 +9,9 @@
 //   setWindowWidth(width)           resize the window (a rotation); the shell reads it
 //   setColorScheme('dark' | 'light')  the device's light/dark setting; set it back to 'light'
 //                                   when a test changes it (the setting lives for the file)
+//   pressTab('Notifications')       select a tab on the bar or the rail, as a user's tap does
 //   withFakePlatform(platform?)     install fakes without rendering
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { DeviceEventEmitter, Dimensions } from 'react-native';
 
@@ -40,6 +41,19 @@ export function setColorScheme(scheme: 'light' | 'dark') {
   act(() => {
     DeviceEventEmitter.emit('appearanceChanged', { colorScheme: scheme });
   });
+}
+
+/**
+ * Taps a tab by its label. Paper's bottom bar ignores touches until it has been laid out, which
+ * never happens under Jest, so the bar is given a layout first.
+ */
+export function pressTab(label: string) {
+  const bar = screen.queryByTestId('bottom-navigation-bar');
+  if (bar) {
+    const { width } = Dimensions.get('window');
+    fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 80 } } });
+  }
+  fireEvent.press(screen.getByRole('tab', { name: label }));
 }
 
 /** Installs fakes for every facility (HTTP stays real) and returns them. */

@@ -161,6 +161,7 @@ function NavigationRail({
   return (
     <View
       accessibilityRole="tablist"
+      testID="navigation-rail"
       style={[
         styles.rail,
         {

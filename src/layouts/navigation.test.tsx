@@ -1,0 +1,164 @@
+import { act, screen, waitFor } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { Text } from 'react-native';
+
+import { createFakePlatform } from '../../test/fakes';
+import { pressTab, renderScreen, setWindowWidth, withFakePlatform } from '../../test/render';
+import { initializeFirebase } from '../firebase';
+import { errorHooks } from '../ui/errorHooks';
+import { AgentNavigation, type TabScreens } from './navigation';
+
+/** Three stand-in tabs that count how often each was made. */
+function probeTabs() {
+  const made = [0, 0, 0];
+  const probe = (index: number) =>
+    function Probe() {
+      useEffect(() => {
+        made[index] += 1;
+      }, []);
+      return <Text>{`content ${index}`}</Text>;
+    };
+  const tabs: TabScreens = [probe(0), probe(1), probe(2)];
+  return { tabs, made };
+}
+
+function shownTab(): number {
+  const shown = [0, 1, 2].filter((i) => isVisible(`content ${i}`));
+  expect(shown).toHaveLength(1);
+  return shown[0];
+}
+
+function isVisible(text: string): boolean {
+  try {
+    expect(screen.getByText(text, { includeHiddenElements: true })).toBeVisible();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function selectedTab(): string | undefined {
+  return screen.getByRole('tab', { selected: true }).props.accessibilityLabel;
+}
+
+function showShell(platform = createFakePlatform()) {
+  const probes = probeTabs();
+  renderScreen(<AgentNavigation tabs={probes.tabs} />, { platform });
+  return { platform, ...probes };
+}
+
+beforeEach(() => {
+  setWindowWidth(390);
+  errorHooks.framework = null;
+  errorHooks.uncaught = null;
+});
+
+test.each([
+  [640, 'bar'],
+  [640.5, 'rail'],
+  [1024, 'rail'],
+])('a window %d wide gets the %s', async (width, form) => {
+  setWindowWidth(width);
+  const { made } = showShell();
+  expect(await screen.findAllByRole('tab')).toHaveLength(3);
+  expect(screen.queryByTestId('bottom-navigation-bar') !== null).toBe(form === 'bar');
+  expect(screen.queryByTestId('navigation-rail') !== null).toBe(form === 'rail');
+  // All three tabs are made at the first build, whichever is shown.
+  expect(made).toEqual([1, 1, 1]);
+  expect(shownTab()).toBe(0);
+  expect(selectedTab()).toBe('Dashboard');
+});
+
+test('the bar labels only the selected item; the rail labels every destination', async () => {
+  showShell();
+  await screen.findAllByRole('tab');
+  expect(screen.getByText('Dashboard')).toBeVisible();
+  expect(screen.queryByText('Notifications')).toBeNull();
+  expect(screen.queryByText('Account')).toBeNull();
+
+  setWindowWidth(900);
+  for (const label of ['Dashboard', 'Notifications', 'Account']) {
+    expect(screen.getByText(label)).toBeVisible();
+  }
+});
+
+test('selecting tabs shows them without remaking any; the current tab changes nothing', async () => {
+  const { made } = showShell();
+  await screen.findAllByRole('tab');
+  pressTab('Account');
+  expect(shownTab()).toBe(2);
+  expect(selectedTab()).toBe('Account');
+  pressTab('Account');
+  expect(shownTab()).toBe(2);
+  pressTab('Notifications');
+  expect(shownTab()).toBe(1);
+  expect(made).toEqual([1, 1, 1]);
+});
+
+test('crossing 640 switches the form, remakes all three tabs and keeps the selection', async () => {
+  const { made } = showShell();
+  await screen.findAllByRole('tab');
+  pressTab('Account');
+
+  setWindowWidth(641);
+  expect(screen.getByTestId('navigation-rail')).toBeTruthy();
+  expect(made).toEqual([2, 2, 2]);
+  expect(shownTab()).toBe(2);
+  expect(selectedTab()).toBe('Account');
+
+  pressTab('Dashboard');
+  setWindowWidth(640);
+  expect(screen.getByTestId('bottom-navigation-bar')).toBeTruthy();
+  expect(made).toEqual([3, 3, 3]);
+  expect(shownTab()).toBe(0);
+});
+
+test('a launch from a notification selects Notifications, even after the user picked a tab', async () => {
+  const platform = createFakePlatform();
+  let answer: (message: unknown) => void = () => undefined;
+  platform.push.getInitialNotification = () => new Promise((resolve) => (answer = resolve));
+  const { made } = showShell(platform);
+  await screen.findAllByRole('tab');
+  pressTab('Account');
+  expect(shownTab()).toBe(2);
+
+  await act(async () => answer({ data: { kind: 'notice' } }));
+  expect(shownTab()).toBe(1);
+  expect(selectedTab()).toBe('Notifications');
+  expect(made).toEqual([1, 1, 1]);
+});
+
+test('without a launch message the first tab stays', async () => {
+  const { platform } = showShell();
+  await waitFor(() => expect(platform.push.subscriberCount).toBe(1));
+  expect(shownTab()).toBe(0);
+});
+
+test('each notification opened in the background selects Notifications without reloading it', async () => {
+  const { platform, made } = showShell();
+  await waitFor(() => expect(platform.push.subscriberCount).toBe(1));
+  pressTab('Account');
+
+  act(() => platform.push.openNotification());
+  expect(shownTab()).toBe(1);
+  act(() => platform.push.openNotification());
+  expect(shownTab()).toBe(1);
+  expect(made).toEqual([1, 1, 1]);
+  expect(platform.push.subscriberCount).toBe(1);
+});
+
+test('a failed launch check is an uncaught error: reported, no subscription, tabs still work', async () => {
+  const platform = withFakePlatform();
+  platform.push.initialFailure = new Error('messaging not set up');
+  await initializeFirebase();
+  showShell(platform);
+  await waitFor(() => expect(platform.crash.reports).toHaveLength(1));
+  expect(platform.crash.reports[0]).toMatchObject({
+    kind: 'uncaught',
+    error: platform.push.initialFailure,
+    fatal: true,
+  });
+  expect(platform.push.subscriberCount).toBe(0);
+  pressTab('Notifications');
+  expect(shownTab()).toBe(1);
+});

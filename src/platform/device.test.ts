@@ -1,0 +1,124 @@
+// The device adapters against the mocked native packages (test/setup.ts): what each one hands
+// to its library, and in which order.
+import { getApps, initializeApp } from '@react-native-firebase/app';
+import { log, recordError, setAttribute } from '@react-native-firebase/crashlytics';
+import { requestPermission } from '@react-native-firebase/messaging';
+import * as KeystoreStore from 'expo-secure-store';
+import { openBrowserAsync } from 'expo-web-browser';
+import { Linking, PermissionsAndroid, Platform } from 'react-native';
+
+import { notificationPermissions } from '../firebase';
+import { crash, fatalKey } from './crash';
+import { firebaseCore } from './firebaseCore';
+import { launcher } from './launcher';
+import { push } from './push';
+import { KeystoreSecureStore } from './secureStore';
+
+const options = {
+  apiKey: 'k',
+  appId: '1:2:android:3',
+  messagingSenderId: '2',
+  projectId: 'p',
+  storageBucket: 'b',
+};
+
+beforeEach(() => jest.clearAllMocks());
+
+describe('secure store', () => {
+  test('a missing record reads as null, also when the library answers undefined', async () => {
+    const store = new KeystoreSecureStore();
+    jest.mocked(KeystoreStore.getItemAsync).mockResolvedValueOnce(undefined as never);
+    expect(await store.read('identity')).toBeNull();
+    jest.mocked(KeystoreStore.getItemAsync).mockResolvedValueOnce(undefined as never);
+    expect(await store.containsKey('identity')).toBe(false);
+    jest.mocked(KeystoreStore.getItemAsync).mockResolvedValueOnce('{}');
+    expect(await store.containsKey('profiles')).toBe(true);
+  });
+
+  test.each(['', 'a b', 'x/../y', 'é'])(
+    'refuses the key %j before the library sees it',
+    async (key) => {
+      const store = new KeystoreSecureStore();
+      await expect(store.write(key, 'v')).rejects.toThrow('invalid store key');
+      expect(KeystoreStore.setItemAsync).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe('Firebase core', () => {
+  test('an app configured natively is kept; otherwise it is initialised with the options', async () => {
+    jest.mocked(getApps).mockReturnValueOnce([{ name: '[DEFAULT]' } as never]);
+    await firebaseCore.initializeApp(options);
+    expect(initializeApp).not.toHaveBeenCalled();
+
+    jest.mocked(getApps).mockReturnValueOnce([]);
+    await firebaseCore.initializeApp(options);
+    expect(initializeApp).toHaveBeenCalledWith(options);
+  });
+});
+
+describe('push', () => {
+  test('Android 13 and later also get the run-time notification request', async () => {
+    const ask = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('denied');
+    const version = jest.spyOn(Platform, 'Version', 'get').mockReturnValue(33);
+    await push.requestPermission(notificationPermissions);
+    expect(ask).toHaveBeenCalledWith(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+    expect(requestPermission).toHaveBeenCalledWith(expect.anything(), notificationPermissions);
+
+    ask.mockClear();
+    version.mockReturnValue(32);
+    await push.requestPermission(notificationPermissions);
+    expect(ask).not.toHaveBeenCalled();
+    version.mockRestore();
+  });
+});
+
+describe('crash reports', () => {
+  test('every report is marked fatal just before it is recorded', async () => {
+    const error = new Error('lost');
+    await crash.recordError(error, 'Error: lost\n    at here (app.js:1:2)');
+    expect(setAttribute).toHaveBeenCalledWith(expect.anything(), fatalKey, expect.any(String));
+    const [, , mark] = jest.mocked(setAttribute).mock.calls[0];
+    expect(Number(mark)).toBeGreaterThan(Date.now() / 1000);
+    expect(recordError).toHaveBeenCalledWith(expect.anything(), error);
+    expect(error.stack).toContain('app.js:1:2');
+    expect(jest.mocked(setAttribute).mock.invocationCallOrder[0]).toBeLessThan(
+      jest.mocked(recordError).mock.invocationCallOrder[0],
+    );
+  });
+
+  test('a framework error is presented first, then recorded with its diagnostic lines', async () => {
+    const presented = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const error = new TypeError('cannot draw');
+    await crash.recordFrameworkError({
+      error,
+      stack: 'TypeError: cannot draw\n    at Card',
+      information: ['in Card', 'in Dashboard'],
+    });
+    expect(presented).toHaveBeenCalledWith(error, 'in Card', 'in Dashboard');
+    expect(jest.mocked(log).mock.calls.map((c) => c[1])).toEqual(['in Card', 'in Dashboard']);
+    const recorded = jest.mocked(recordError).mock.calls[0][1];
+    expect(recorded).toMatchObject({ name: 'TypeError', message: 'cannot draw' });
+    expect(recorded.stack).toContain('at Card');
+    const [presentedAt, markedAt, recordedAt] = [presented, setAttribute, recordError].map(
+      (fn) => jest.mocked(fn).mock.invocationCallOrder[0],
+    );
+    expect(presentedAt).toBeLessThan(markedAt);
+    expect(markedAt).toBeLessThan(recordedAt);
+    presented.mockRestore();
+  });
+});
+
+describe('launcher', () => {
+  test.each([
+    ['https://brackenfold.example/', 'browser'],
+    ['HTTP://brackenfold.example/x', 'browser'],
+    ['mailto:help@brackenfold.example', 'system'],
+    ['vellicor://auth', 'system'],
+  ])('%s opens in the %s', async (url, where) => {
+    const system = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await launcher.open(url);
+    expect(where === 'browser' ? openBrowserAsync : system).toHaveBeenCalledWith(url);
+    expect(where === 'browser' ? system : openBrowserAsync).not.toHaveBeenCalled();
+  });
+});
