@@ -1,0 +1,104 @@
+// The browser tests' rig: a test account server on loopback, the web preview exported against it
+// and served by our preview server, and Debian's Chromium.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { exportApp, projectRoot } from '../scripts/exportApp';
+import { startPreviewServer, type PreviewServer } from '../scripts/previewServer';
+import { startAccountServer, type AccountServer } from '../test/accountServer';
+import { launchBrowser } from './browser';
+
+export const screenshotDir = path.join(projectRoot, 'e2e', 'out');
+
+export const viewports = {
+  narrow: { width: 390, height: 844 },
+  wide: { width: 1024, height: 768 },
+} as const;
+
+export interface Rig {
+  server: AccountServer;
+  preview: PreviewServer;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/**
+ * The preview server starts first, on a free port, so that the account server can be told the
+ * preview's origin; the export then bakes in the account server's address and test secret.
+ */
+export async function startRig(): Promise<Rig> {
+  const outDir = mkdtempSync(path.join(os.tmpdir(), 'vellicor-preview-'));
+  const preview = await startPreviewServer({ root: outDir });
+  const server = await startAccountServer({ previewOrigin: preview.origin });
+  let browser: Browser | null = null;
+  try {
+    await exportApp({
+      platform: 'web',
+      outDir,
+      env: {
+        VELLICOR_SERVER_BASE: server.base,
+        VELLICOR_CLIENT_ID: server.clientId,
+        VELLICOR_CLIENT_SECRET: server.clientSecret,
+      },
+    });
+    browser = await launchBrowser();
+  } catch (error) {
+    await Promise.all([server.stop(), preview.close()]);
+    rmSync(outDir, { recursive: true, force: true });
+    throw error;
+  }
+  mkdirSync(screenshotDir, { recursive: true });
+  const opened = browser;
+  return {
+    server,
+    preview,
+    browser: opened,
+    async close() {
+      await opened.close();
+      await Promise.all([server.stop(), preview.close()]);
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors and console errors, for a test to assert there were none. */
+  errors: string[];
+  /** Debug-console lines of the app. */
+  console: string[];
+  /** Addresses of the account server that the page asked for, in order ("GET /path"). */
+  serverRequests: string[];
+}
+
+/** A fresh browser profile (empty store) showing the preview at the given size and scheme. */
+export async function openApp(
+  rig: Rig,
+  options: { viewport: { width: number; height: number }; colorScheme?: 'light' | 'dark' },
+): Promise<AppPage> {
+  const context = await rig.browser.newContext({
+    viewport: options.viewport,
+    colorScheme: options.colorScheme ?? 'light',
+  });
+  const page = await context.newPage();
+  const app: AppPage = { context, page, errors: [], console: [], serverRequests: [] };
+  page.on('pageerror', (error) => app.errors.push(error.message));
+  page.on('console', (message) => {
+    app.console.push(message.text());
+    if (message.type() === 'error') app.errors.push(message.text());
+  });
+  context.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.origin === rig.server.base)
+      app.serverRequests.push(`${request.method()} ${url.pathname}`);
+  });
+  await page.goto(rig.preview.origin + '/');
+  return app;
+}
+
+export function screenshotPath(name: string): string {
+  return path.join(screenshotDir, `${name}.png`);
+}
