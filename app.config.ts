@@ -14,6 +14,7 @@ export const applicationId = 'com.brackenfold.vellicor';
 export const googleServicesFile = './.expo/google-services.json';
 
 const indigo = '#3F51B5';
+const notificationIcon = './assets/notification-icon.png';
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const env = process.env;
@@ -26,6 +27,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     scheme: 'vellicor',
     orientation: 'default',
     userInterfaceStyle: 'automatic',
+    primaryColor: indigo,
     icon: './assets/icon.png',
     android: {
       package: applicationId,
@@ -49,6 +51,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['./plugins/withGoogleServicesFile', { firebase: settings.firebase }],
       '@react-native-firebase/app',
       '@react-native-firebase/crashlytics',
+      [
+        '@react-native-firebase/messaging',
+        { android: { notificationIcon: notificationIcon, notificationColor: indigo } },
+      ],
+      ['./plugins/withNotificationIcon', { icon: notificationIcon, color: indigo }],
       ['./plugins/withCleartextPolicy', { loopbackCleartext: variant === 'development' }],
       ['expo-secure-store', { configureAndroidBackup: true }],
       [

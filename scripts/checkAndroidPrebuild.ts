@@ -79,17 +79,17 @@ function copyProject(target: string): void {
 
 /** The environment of a prebuild: ours without any build setting, plus the variant's. */
 function prebuildEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
-  const env = Object.fromEntries(
-    Object.entries(process.env).filter(([key]) => !/^(VELLICOR_|APP_VARIANT$|EAS_BUILD)/.test(key)),
-  );
-  return {
-    ...env,
+  const env = { ...process.env };
+  for (const key of Object.keys(env)) {
+    if (/^(VELLICOR_|APP_VARIANT$|EAS_BUILD)/.test(key)) delete env[key];
+  }
+  return Object.assign(env, {
     CI: '1',
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
     EXPO_NO_DOTENV: '1',
     ...extra,
-  } as NodeJS.ProcessEnv;
+  });
 }
 
 function run(cwd: string, env: NodeJS.ProcessEnv): Promise<string> {
@@ -130,6 +130,9 @@ async function inspect(project: string, variant: Variant): Promise<string[]> {
   const android = path.join(project, 'android');
   const read = (file: string) => fs.readFileSync(path.join(android, file), 'utf8');
   const exists = (file: string) => fs.existsSync(path.join(android, file));
+
+  const colors = (dir: string) =>
+    exists(`app/src/main/res/${dir}/colors.xml`) ? read(`app/src/main/res/${dir}/colors.xml`) : '';
 
   const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
     path.join(android, 'app/src/main/AndroidManifest.xml'),
@@ -176,6 +179,25 @@ async function inspect(project: string, variant: Variant): Promise<string[]> {
     );
     check.that(!exists(securityConfig), 'no network security config file is generated');
   }
+
+  const metaData = Object.fromEntries(
+    (application['meta-data'] ?? []).map((item) => [
+      item.$['android:name'],
+      item.$['android:resource'],
+    ]),
+  );
+  check.that(
+    metaData['com.google.firebase.messaging.default_notification_icon'] ===
+      '@drawable/notification_icon' &&
+      exists('app/src/main/res/drawable-xxxhdpi/notification_icon.png'),
+    'push notifications have their status-bar icon',
+  );
+  check.that(
+    metaData['com.google.firebase.messaging.default_notification_color'] ===
+      '@color/notification_icon_color' &&
+      /name="notification_icon_color">#3F51B5</i.test(colors('values')),
+    'push notifications have their accent colour',
+  );
 
   const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
   const schemes = (activity['intent-filter'] ?? []).flatMap((filter) =>
@@ -228,8 +250,6 @@ async function inspect(project: string, variant: Variant): Promise<string[]> {
     }
   }
 
-  const colors = (dir: string) =>
-    exists(`app/src/main/res/${dir}/colors.xml`) ? read(`app/src/main/res/${dir}/colors.xml`) : '';
   check.that(
     /name="splashscreen_background">#FFFFFF</i.test(colors('values')),
     'the light splash background is white',

@@ -1,4 +1,4 @@
-// Draws the app's launcher, adaptive-icon and splash PNGs (a white "V" on Material indigo).
+// Draws the app's launcher, adaptive-icon, splash and notification PNGs (a white "V" on Material indigo).
 // Run once after changing the drawing: node scripts/makeIcons.js. The PNGs are committed.
 /* global __dirname */
 const { Buffer } = require('node:buffer');
@@ -6,7 +6,6 @@ const fs = require('node:fs');
 const path = require('node:path');
 const zlib = require('node:zlib');
 
-const size = 1024;
 const indigo = [0x3f, 0x51, 0xb5];
 const white = [0xff, 0xff, 0xff];
 
@@ -63,7 +62,7 @@ const clamp = (v) => Math.max(0, Math.min(1, v));
  * Paints one image. `scale` shrinks the letter towards the centre (adaptive icons keep their
  * content inside the middle two thirds); `backdrop` is 'square', 'circle' or 'none'.
  */
-function draw({ scale, backdrop }) {
+function draw({ size = 1024, scale, backdrop }) {
   const rgba = Buffer.alloc(size * size * 4);
   const c = size / 2;
   const s = (v) => c + (v - 0.5) * size * scale;
@@ -101,3 +100,8 @@ fs.mkdirSync(out, { recursive: true });
 fs.writeFileSync(path.join(out, 'icon.png'), draw({ scale: 1, backdrop: 'square' }));
 fs.writeFileSync(path.join(out, 'adaptive-icon.png'), draw({ scale: 0.6, backdrop: 'none' }));
 fs.writeFileSync(path.join(out, 'splash-icon.png'), draw({ scale: 1, backdrop: 'circle' }));
+// Status-bar icon of push notifications: white on transparent, 24 dp at xxxhdpi.
+fs.writeFileSync(
+  path.join(out, 'notification-icon.png'),
+  draw({ size: 96, scale: 1.25, backdrop: 'none' }),
+);

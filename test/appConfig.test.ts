@@ -83,6 +83,8 @@ describe('app.config', () => {
     for (const name of [
       '@react-native-firebase/app',
       '@react-native-firebase/crashlytics',
+      '@react-native-firebase/messaging',
+      './plugins/withNotificationIcon',
       'expo-secure-store',
       'expo-splash-screen',
     ]) {
