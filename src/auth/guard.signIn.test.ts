@@ -1,0 +1,340 @@
+import { startAccountServer, type AccountServer } from '../../test/accountServer';
+import { createFakePlatform, type FakePlatform } from '../../test/fakes';
+import { json, startHttpPeer, text, type HttpPeer, type PeerAnswer } from '../../test/httpPeer';
+import { NodeTransport } from '../../test/nodeTransport';
+import { installPlatform } from '../platform';
+import { overrideSettings } from '../settings';
+import { codeChallenge } from './authorization';
+import { SessionCredentials } from './credentials';
+import { base64, encodeQueryComponent, encodeUtf8 } from './encoding';
+import { AuthGuard, type SignInContext } from './guard';
+
+const SECRET = 'k3y!s3cr#t';
+
+let peer: HttpPeer;
+let p: FakePlatform;
+
+/** A sign-in page that answers each authorization URL with `redirect(url)`. */
+function page(redirect: (url: URL) => string | null) {
+  const opened: string[] = [];
+  const context: SignInContext = {
+    async openAuthorizationPage(url) {
+      opened.push(url);
+      return redirect(new URL(url));
+    },
+  };
+  return { opened, context };
+}
+
+const storeSettled = () => p.store.containsKey('settled');
+const tokenAnswer = json(200, {
+  access_token: 'at1',
+  token_type: 'bearer',
+  refresh_token: 'rt1',
+  expires_in: 3600,
+});
+
+beforeEach(async () => {
+  peer = await startHttpPeer();
+  p = createFakePlatform();
+  installPlatform(p);
+  overrideSettings({ serverBase: peer.base, clientId: 'vellicor', clientSecret: SECRET });
+  AuthGuard._reset();
+  peer.on('POST', '/api/auth/token', tokenAnswer);
+  peer.on('GET', '/api/users/me', json(200, { nick: 'ada', notifications: [] }));
+  peer.on('POST', '/api/notifications/subscribe', json(200, { status: 'subscribed' }));
+});
+afterEach(() => peer.close());
+
+describe('login', () => {
+  it('signs in through the sign-in page, stores the session and subscribes', async () => {
+    const { opened, context } = page(() => 'vellicor://auth?code=c0de&state=ignored');
+    const guard = new AuthGuard();
+    await guard.login(context);
+    expect(await guard.isAuthorized()).toBe(true);
+
+    expect(opened).toHaveLength(1);
+    const url = new URL(opened[0]);
+    expect(url.origin + url.pathname).toBe(peer.base + '/auth/o/connect');
+    expect(url.search).toMatch(
+      /^\?embedded=yes&response_type=code&client_id=vellicor&redirect_uri=vellicor%3A%2F%2Fauth&code_challenge=[A-Za-z0-9_-]{43}&code_challenge_method=S256$/,
+    );
+
+    const [exchange, profile, subscribe] = peer.requests;
+    expect(exchange.pathname).toBe('/api/auth/token');
+    expect(exchange.headers.authorization).toBeUndefined();
+    expect(exchange.headers['content-type']).toBe(
+      'application/x-www-form-urlencoded; charset=utf-8',
+    );
+    expect(exchange.form.map(([name]) => name)).toEqual([
+      'grant_type',
+      'code',
+      'redirect_uri',
+      'code_verifier',
+      'client_id',
+      'client_secret',
+    ]);
+    const form = new Map(exchange.form);
+    expect(form.get('grant_type')).toBe('authorization_code');
+    expect(form.get('code')).toBe('c0de');
+    expect(form.get('redirect_uri')).toBe('vellicor://auth');
+    expect(form.get('client_secret')).toBe(SECRET);
+    // The verifier sent is the one whose challenge the page was opened with.
+    expect(codeChallenge(form.get('code_verifier')!)).toBe(url.searchParams.get('code_challenge'));
+
+    expect(profile.headers.authorization).toBe('Bearer at1');
+    expect(subscribe.method).toBe('POST');
+    expect(subscribe.headers.authorization).toBe('Bearer at1');
+    expect(subscribe.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(subscribe.text).toBe('{"device_id":"fake-push-token","provider":"firebase"}');
+
+    expect(guard.client?.clientAuthMode).toBe('formBody');
+    expect(p.rawStore.records.get('identity')).toBe(guard.client?.credentials.toJson());
+    expect(guard.client?.credentials.scopes).toEqual([]);
+    expect(await guard.readProfiles()).toEqual({ nick: 'ada', notifications: [] });
+    expect(p.console.lines).toEqual([]);
+  });
+
+  it.each<[string, string | null, PeerAnswer | null, RegExp]>([
+    ['the page is left without a redirect', null, null, /closed without a redirect/],
+    ['the provider refuses', 'vellicor://auth?error=access_denied', null, /access_denied/],
+    [
+      'the redirect has neither code nor error',
+      'vellicor://auth?state=x',
+      null,
+      /lacks the parameter "code"/,
+    ],
+    [
+      'the token endpoint refuses the code',
+      'vellicor://auth?code=used',
+      json(400, { error: 'invalid_grant', error_description: 'code used' }),
+      /invalid_grant: code used/,
+    ],
+    ['the token request gets no answer', 'vellicor://auth?code=c', 'hangUp', /no answer from/],
+  ])('writes one line and stores nothing when %s', async (_name, redirect, answer, line) => {
+    if (answer !== null) peer.on('POST', '/api/auth/token', answer);
+    const guard = new AuthGuard();
+    await expect(guard.login(page(() => redirect).context)).resolves.toBeUndefined();
+
+    expect(p.console.lines).toHaveLength(1);
+    expect(p.console.lines[0]).toMatch(line);
+    expect(peer.to('/api/auth/token')).toHaveLength(answer === null ? 0 : 1);
+    expect(peer.to('/api/users')).toHaveLength(0);
+    expect(guard.client).toBeNull();
+    await storeSettled();
+    expect([...p.rawStore.records.keys()]).toEqual([]);
+  });
+
+  it('keeps what was done when the profile fetch fails, and does not subscribe', async () => {
+    peer.on('GET', '/api/users/me', 'hangUp');
+    const guard = new AuthGuard();
+    await guard.login(page(() => 'vellicor://auth?code=c').context);
+    expect(p.console.lines).toEqual([expect.stringMatching(/no answer from .*\/api\/users\/me/)]);
+    expect(guard.client).not.toBeNull();
+    expect(await guard.isAuthorized()).toBe(true);
+    expect(peer.to('/api/notifications')).toHaveLength(0);
+  });
+
+  it.each<[string, (p: FakePlatform) => void, PeerAnswer, string[], number]>([
+    [
+      'no push token',
+      (f) => (f.push.token = null),
+      json(200, {}),
+      ['failed to initialize firebase messaging...'],
+      0,
+    ],
+    [
+      'a push service failure',
+      (f) => (f.push.tokenFailure = new Error('no play services')),
+      json(200, {}),
+      [
+        'failed to setup firebase messaging: no play services',
+        'failed to initialize firebase messaging...',
+      ],
+      0,
+    ],
+    [
+      'a subscription answered 201',
+      () => undefined,
+      text(201, 'created élan'),
+      ['created élan'],
+      1,
+    ],
+    [
+      'a subscription answered 500 with bytes that are not UTF-8',
+      () => undefined,
+      { status: 500, body: Uint8Array.of(0x6f, 0x6b, 0xff) },
+      ['ok\ufffd'],
+      1,
+    ],
+  ])(
+    'with %s: its line, and the user is signed in',
+    async (_name, arrange, answer, lines, count) => {
+      arrange(p);
+      peer.on('POST', '/api/notifications/subscribe', answer);
+      const guard = new AuthGuard();
+      await guard.login(page(() => 'vellicor://auth?code=c').context);
+      expect(p.console.lines).toEqual(lines);
+      expect(peer.to('/api/notifications/subscribe')).toHaveLength(count);
+      expect(await guard.isAuthorized()).toBe(true);
+      expect(await guard.readProfiles()).toMatchObject({ nick: 'ada' });
+    },
+  );
+
+  it('with "identity" stored, opens no page, fetches the profile twice and rewrites the record', async () => {
+    const stored = new SessionCredentials(
+      'at0',
+      'rt0',
+      'id0',
+      new URL(peer.base + '/api/auth/token'),
+      ['profile'],
+      null,
+    );
+    p.rawStore.records.set('identity', stored.toJson().replace('{', '{"extra":1,'));
+    const { opened, context } = page(() => 'vellicor://auth?code=c');
+    const guard = new AuthGuard();
+    await guard.login(context);
+
+    expect(opened).toEqual([]);
+    expect(peer.requests.map((r) => r.pathname)).toEqual([
+      '/api/users/me',
+      '/api/users/me',
+      '/api/notifications/subscribe',
+    ]);
+    expect(guard.client?.clientAuthMode).toBe('basicHeader');
+    await storeSettled();
+    expect(p.rawStore.records.get('identity')).toBe(stored.toJson());
+    expect(p.console.lines).toEqual([]);
+  });
+
+  it('sends the client secret to the token endpoint only', async () => {
+    const secretForms = [
+      SECRET,
+      encodeQueryComponent(SECRET),
+      encodeURIComponent(SECRET),
+      base64.encode(encodeUtf8(`vellicor:${encodeURI(SECRET)}`)),
+    ];
+    const opened: string[] = [];
+    const context = (redirect: string | null): SignInContext => ({
+      async openAuthorizationPage(url) {
+        opened.push(url);
+        return redirect;
+      },
+    });
+    // Failures, then a sign-in, then a restart with expired credentials and a failing refresh.
+    peer.on('POST', '/api/notifications/subscribe', text(400, 'bad request'));
+    await new AuthGuard().login(context(null));
+    peer.queue('POST', '/api/auth/token', json(400, { error: 'invalid_grant' }));
+    await new AuthGuard().login(context('vellicor://auth?code=c'));
+    await new AuthGuard().login(context('vellicor://auth?code=c'));
+    await storeSettled();
+    const identity = SessionCredentials.fromJson(p.rawStore.records.get('identity')!);
+    p.rawStore.records.set('identity', identity.with({ expiration: new Date(0) }).toJson());
+    AuthGuard._reset();
+    peer.on('POST', '/api/auth/token', { status: 500, statusText: 'Internal Server Error' });
+    await new AuthGuard().pickClient();
+    await storeSettled();
+
+    const seen = [
+      ...p.console.lines,
+      ...p.rawStore.records.values(),
+      ...opened,
+      ...peer.requests.map((r) => r.path),
+      ...peer.requests
+        .filter((r) => r.pathname !== '/api/auth/token')
+        .map((r) => JSON.stringify(r.headers) + r.text),
+    ];
+    expect(p.console.lines.length).toBeGreaterThanOrEqual(3);
+    expect(peer.to('/api/auth/token').map((r) => r.headers.authorization ?? 'form')).toEqual([
+      'form',
+      'form',
+      expect.stringMatching(/^Basic /),
+    ]);
+    for (const text of seen) {
+      for (const form of secretForms) expect(text).not.toContain(form);
+    }
+  });
+});
+
+describe('sign-in against the account server', () => {
+  let server: AccountServer;
+  beforeAll(async () => {
+    // Tokens that expire at once (the 10 s margin is longer), so every request refreshes.
+    server = await startAccountServer({ accessTokenLifetime: 5 });
+  });
+  afterAll(() => server.stop());
+
+  /** Plays the provider's sign-in page over plain HTTP, as the web view would. */
+  const signInPage = (login: string, password: string, action = 'signin'): SignInContext => ({
+    async openAuthorizationPage(url) {
+      const http = new NodeTransport();
+      const form = await http.send({ method: 'GET', url });
+      const html = Buffer.from(form.body).toString('utf8');
+      const fields: [string, string][] = [];
+      for (const m of html.matchAll(/<input type="hidden" name="([^"]*)" value="([^"]*)"/g)) {
+        fields.push([m[1], unescapeHtml(m[2])]);
+      }
+      fields.push(['login', login], ['password', password], ['action', action]);
+      const body = fields.map(([n, v]) => `${encodeQueryComponent(n)}=${encodeQueryComponent(v)}`);
+      const answer = await http.send({
+        method: 'POST',
+        url: server.base + '/auth/o/connect',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: body.join('&'),
+      });
+      return answer.status === 302 ? answer.headers.get('location') : null;
+    },
+  });
+
+  it('signs in, refreshes, subscribes, and restores at the next start', async () => {
+    overrideSettings({
+      serverBase: server.base,
+      clientId: server.clientId,
+      clientSecret: server.clientSecret,
+    });
+    const ada = server.users[0];
+    const guard = new AuthGuard();
+    await guard.login(signInPage(ada.nick, ada.password));
+
+    expect(p.console.lines).toEqual([]);
+    expect(await guard.readProfiles()).toMatchObject({ nick: 'ada', email: ada.email });
+    expect(server.db.prepare('SELECT device_id, provider FROM devices').all()).toEqual([
+      { device_id: 'fake-push-token', provider: 'firebase' },
+    ]);
+
+    // Next start: the stored record holds the latest of the rotated refresh tokens.
+    await storeSettled();
+    AuthGuard._reset();
+    const restored = new AuthGuard();
+    expect(await restored.pickClient()).toBe(true);
+    expect(await restored.isAuthorized()).toBe(true);
+    expect(restored.client?.clientAuthMode).toBe('basicHeader');
+    expect(await restored.readProfiles()).toMatchObject({ nick: 'ada' });
+  });
+
+  it.each([
+    ['cancels', true, 'cancel', /access_denied/],
+    ['gives a wrong password', false, 'signin', /closed without a redirect/],
+  ])('leaves the user signed out when the user %s', async (_name, rightPassword, action, line) => {
+    overrideSettings({
+      serverBase: server.base,
+      clientId: server.clientId,
+      clientSecret: server.clientSecret,
+    });
+    const brook = server.users[1];
+    const password = rightPassword ? brook.password : 'wrong password';
+    await new AuthGuard().login(signInPage(brook.nick, password, action));
+    expect(p.console.lines).toEqual([expect.stringMatching(line)]);
+    expect(await new AuthGuard().isAuthorized()).toBe(false);
+  });
+});
+
+function unescapeHtml(s: string): string {
+  return s.replace(/&(#\d+|#x[0-9a-f]+|amp|lt|gt|quot|apos);/gi, (_m, e: string) => {
+    const named: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+    if (e[0] !== '#') return named[e.toLowerCase()];
+    return String.fromCodePoint(
+      e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : Number(e.slice(1)),
+    );
+  });
+}
