@@ -90,7 +90,7 @@ export async function createAccountServer(settings: ServerSettings): Promise<Acc
   // Compared against when the login names nobody, so a wrong nickname costs as long as a wrong
   // password and the answer time does not tell which users exist.
   const unknownUserHash = await hashPassword(sha256(String(Math.random())));
-  let base = settings.publicBase ?? '';
+  let base = (settings.publicBase ?? '').replace(/\/+$/, '');
 
   const app = Fastify({ logger: false, bodyLimit: 16 * 1024, return503OnClosing: true });
   await app.register(formbody, { bodyLimit: 16 * 1024 });
