@@ -54,7 +54,7 @@ describe('AuthGuard', () => {
     const guard = new AuthGuard();
     expect(new AuthGuard()).toBe(guard);
     expect(AuthGuard.instance()).toBe(guard);
-    expect(Object.keys(guard).filter((k) => k !== 'session')).toEqual([
+    expect(Object.keys(guard)).toEqual([
       'subscribeEndpoint',
       'authorizationEndpoint',
       'tokenEndpoint',

@@ -33,7 +33,7 @@ export class AuthGuard {
   readonly redirectUrl!: string;
   client!: SessionClient | null;
   /** Changes whenever the session changes hands, so a stale client cannot write "identity". */
-  private session = 0;
+  #session = 0;
 
   /** Every construction answers the one guard of the process. */
   constructor() {
@@ -100,7 +100,7 @@ export class AuthGuard {
 
   /** Signs out: issues the deletions and drops the client, so nothing is sent with its tokens. */
   logout(): void {
-    this.session += 1;
+    this.#session += 1;
     this.client = null;
     try {
       const store = platform().store;
@@ -197,11 +197,11 @@ export class AuthGuard {
    * can never bring back a deleted or newer record.
    */
   private _install(client: SessionClient): void {
-    this.session += 1;
-    const session = this.session;
+    this.#session += 1;
+    const session = this.#session;
     this.client = client;
     client.onRefreshed = (credentials) => {
-      if (this.session !== session) return;
+      if (this.#session !== session) return;
       detach(platform().store.write(IDENTITY, credentials.toJson()));
     };
   }

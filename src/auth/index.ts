@@ -1,6 +1,22 @@
 export { AuthGuard, type SignInContext } from './guard';
-export { SessionClient, type ClientAuthMode, type RequestOptions } from './sessionClient';
+export {
+  AuthorizationAttempt,
+  codeChallenge,
+  createCodeVerifier,
+  redirectParameters,
+  type AttemptPhase,
+} from './authorization';
+export { parseChallenges, UnreadableChallengeError, type Challenge } from './challenges';
 export { SessionCredentials } from './credentials';
+export {
+  decodeLatin1,
+  decodeUtf8Lenient,
+  decodeUtf8Strict,
+  encodeQueryComponent,
+  encodeUtf8,
+  formBody,
+  FORM_CONTENT_TYPE,
+} from './encoding';
 export {
   AuthorizationFailure,
   ExpiredCredentialsFailure,
@@ -9,4 +25,10 @@ export {
   StatusFailure,
   TransportFailure,
 } from './failures';
-export { decodeUtf8Strict, encodeUtf8 } from './encoding';
+export {
+  basicHeader,
+  SessionClient,
+  type ClientAuthMode,
+  type RequestOptions,
+} from './sessionClient';
+export { readTokenAnswer } from './tokenAnswer';
