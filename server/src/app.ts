@@ -268,8 +268,20 @@ export async function createAccountServer(settings: ServerSettings): Promise<Acc
     return reply.code(checked.status).send(errorPage('Sign-in failed', checked.message, embedded));
   }
 
+  // A repeated parameter makes the request ambiguous: an error page, as for an unknown client.
+  const malformedSignIn = {
+    kind: 'page',
+    status: 400,
+    message: 'The sign-in request is malformed.',
+  } as const;
+
   app.get('/auth/o/connect', async (request, reply) => {
-    const query = textFields(request.query);
+    let query: Params;
+    try {
+      query = textFields(request.query);
+    } catch {
+      return answerChecked(reply, malformedSignIn, false);
+    }
     const params = pickAuthorizeParams(query);
     const checked = checkAuthorization(params);
     if (checked.kind !== 'ok') return answerChecked(reply, checked, params.embedded === 'yes');
@@ -277,7 +289,12 @@ export async function createAccountServer(settings: ServerSettings): Promise<Acc
   });
 
   app.post('/auth/o/connect', async (request, reply) => {
-    const form = textFields(request.body);
+    let form: Params;
+    try {
+      form = textFields(request.body);
+    } catch {
+      return answerChecked(reply, malformedSignIn, false);
+    }
     const params = pickAuthorizeParams(form);
     const checked = checkAuthorization(params);
     if (checked.kind !== 'ok') return answerChecked(reply, checked, params.embedded === 'yes');

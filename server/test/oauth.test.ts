@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { sha256 } from '../src/secrets';
 import {
   authorizeQuery,
   basicHeader,
@@ -161,6 +162,12 @@ describe('authorization endpoint', () => {
       const location = new URL(answer.headers.get('location')!);
       assert.equal(location.searchParams.get('error'), error);
     }
+    const repeated = `${authorizeQuery(challenge)}&client_id=vellicor`;
+    const ambiguous = await fetch(`${server.base}/auth/o/connect?${repeated}`, {
+      redirect: 'manual',
+    });
+    assert.equal(ambiguous.status, 400);
+    assert.equal(ambiguous.headers.get('location'), null);
     const missing = authorizeQuery(challenge);
     missing.delete('code_challenge_method');
     const answer = await fetch(`${server.base}/auth/o/connect?${missing}`, { redirect: 'manual' });
@@ -207,6 +214,16 @@ describe('token endpoint', () => {
     assert.equal((await wrong.json()).error, 'invalid_grant');
     const right = await exchange(code, verifier);
     assert.equal((await right.json()).error, 'invalid_grant');
+  });
+
+  it('refuses an expired code with invalid_grant', async () => {
+    const { code, verifier } = await signIn(server.base);
+    server.db
+      .prepare('UPDATE authorization_codes SET expires_at = ? WHERE code_hash = ?')
+      .run(Date.now() - 1, sha256(code));
+    const answer = await exchange(code, verifier);
+    assert.equal(answer.status, 400);
+    assert.equal((await answer.json()).error, 'invalid_grant');
   });
 
   it('accepts the client in a Basic header (percent-encoded parts) or in form fields', async () => {
