@@ -6,7 +6,7 @@ import { settings } from '../settings';
 import { detach } from '../ui/errorHooks';
 import { AuthorizationAttempt, redirectParameters } from './authorization';
 import { SessionCredentials } from './credentials';
-import { decodeUtf8Lenient, decodeUtf8Strict, encodeUtf8 } from './encoding';
+import { decodeUtf8Lenient, decodeUtf8Strict } from './encoding';
 import { FormatFailure, StateFailure, StatusFailure, TransportFailure } from './failures';
 import { SessionClient } from './sessionClient';
 
@@ -184,7 +184,8 @@ export class AuthGuard {
     }
     const answer = await client.post(this.subscribeEndpoint, {
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
-      body: encodeUtf8(JSON.stringify({ device_id: deviceId, provider: 'firebase' })),
+      // A text body travels as UTF-8 on every transport.
+      body: JSON.stringify({ device_id: deviceId, provider: 'firebase' }),
     });
     if (answer.status !== 200) platform().console.log(decodeUtf8Lenient(answer.body));
   }
