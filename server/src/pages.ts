@@ -20,7 +20,7 @@ input { display: block; width: 100%; margin-top: 4px; padding: 14px 16px; font: 
   background: transparent; border: 1px solid var(--outline); border-radius: 4px; }
 input:focus { outline: 2px solid var(--primary); border-color: transparent; }
 .actions { display: flex; gap: 8px; justify-content: flex-end; margin-top: 24px; }
-button { min-height: 40px; padding: 0 24px; border-radius: 20px; font: 500 14px/40px inherit; letter-spacing: .1px; cursor: pointer; }
+button { min-height: 40px; padding: 0 24px; border-radius: 20px; font-family: inherit; font-size: 14px; font-weight: 500; letter-spacing: .1px; cursor: pointer; }
 button.filled { background: var(--primary); color: var(--on-primary); border: 0; }
 button.text { background: transparent; color: var(--primary); border: 0; }
 a { color: var(--primary); }
