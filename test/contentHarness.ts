@@ -3,17 +3,24 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { AuthorizationAttempt, redirectParameters } from '../src/auth/authorization';
 import { AuthGuard } from '../src/auth/guard';
 import { initializeFirebase } from '../src/firebase';
 import { installPlatform } from '../src/platform';
+import { redirectUrl } from '../src/platform/redirect';
 import { overrideSettings } from '../src/settings';
+import type { AccountServer } from './accountServer';
 import { createFakePlatform, type FakePlatform } from './fakes';
+import { NodeTransport } from './nodeTransport';
 
 /** A fresh platform whose crash reporter receives both hooks' reports, against `serverBase`. */
-export async function contentPlatform(serverBase: string): Promise<FakePlatform> {
+export async function contentPlatform(
+  serverBase: string,
+  clientSecret = 'not-used!!',
+): Promise<FakePlatform> {
   const platform = createFakePlatform();
   installPlatform(platform);
-  overrideSettings({ serverBase });
+  overrideSettings({ serverBase, clientSecret });
   AuthGuard._reset();
   await initializeFirebase();
   return platform;
@@ -27,6 +34,7 @@ export interface PeerRequest {
 }
 
 export interface PeerAnswer {
+  /** 0 hangs up without answering. */
   status: number;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
@@ -60,6 +68,7 @@ export async function startScriptedPeer(
       const pathname = new URL(request.path, 'http://peer').pathname;
       const entry = peer.script[pathname] ?? peer.script['*'] ?? { status: 404 };
       const answer = typeof entry === 'function' ? await entry(request) : entry;
+      if (answer.status === 0) return void req.socket.destroy();
       res.writeHead(answer.status, answer.headers);
       res.end(answer.body === undefined ? undefined : Buffer.from(answer.body));
     });
@@ -79,3 +88,65 @@ export const json = (value: unknown, status = 200): PeerAnswer => ({
   headers: { 'content-type': 'application/json; charset=utf-8' },
   body: JSON.stringify(value),
 });
+
+/** Stored credentials of a session whose token the peer accepts; it never expires. */
+export function peerIdentity(accessToken = 'peer-access-token'): string {
+  return JSON.stringify({
+    accessToken,
+    refreshToken: null,
+    idToken: null,
+    tokenEndpoint: null,
+    scopes: [],
+    expiration: null,
+  });
+}
+
+/** Signs in as start-up would find it: "identity" stored, then the guard's restore. */
+export async function restoreSession(platform: FakePlatform, identity: string): Promise<void> {
+  await platform.store.write('identity', identity);
+  if (!(await AuthGuard.instance().pickClient())) throw new Error('the session was not restored');
+}
+
+const entities: Record<string, string> = { amp: '&', quot: '"', apos: "'", lt: '<', gt: '>' };
+const unescapeHtml = (text: string) =>
+  text.replace(/&(#x[0-9a-f]+|#\d+|\w+);/gi, (whole, name: string) => {
+    if (name[0] !== '#') return entities[name.toLowerCase()] ?? whole;
+    const hex = name[1] === 'x' || name[1] === 'X';
+    return String.fromCodePoint(parseInt(name.slice(hex ? 2 : 1), hex ? 16 : 10));
+  });
+
+/**
+ * Credentials from the local account server through its real sign-in: the provider's form over
+ * plain HTTP, as the web view would post it, then the app's own code exchange.
+ */
+export async function signInAt(server: AccountServer, nick: string): Promise<string> {
+  const user = server.users.find((u) => u.nick === nick);
+  if (!user) throw new Error(`no demo user ${nick}`);
+  const http = new NodeTransport();
+  const attempt = new AuthorizationAttempt({
+    clientId: server.clientId,
+    clientSecret: server.clientSecret,
+    authorizationEndpoint: new URL(server.base + '/auth/o/connect'),
+    tokenEndpoint: new URL(server.base + '/api/auth/token'),
+    transport: http,
+  });
+  const page = await http.send({ method: 'GET', url: attempt.authorizationUrl(redirectUrl).href });
+  const html = Buffer.from(page.body).toString('utf8');
+  const fields: [string, string][] = [];
+  for (const input of html.match(/<input[^>]*type="hidden"[^>]*>/g) ?? []) {
+    const name = /name="([^"]*)"/.exec(input)?.[1];
+    const value = /value="([^"]*)"/.exec(input)?.[1];
+    if (name !== undefined) fields.push([unescapeHtml(name), unescapeHtml(value ?? '')]);
+  }
+  fields.push(['login', user.nick], ['password', user.password], ['action', 'signin']);
+  const posted = await http.send({
+    method: 'POST',
+    url: server.base + '/auth/o/connect',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  const location = posted.headers.get('location');
+  if (posted.status !== 302 || !location) throw new Error(`sign-in answered ${posted.status}`);
+  const client = await attempt.complete(redirectParameters(location));
+  return client.credentials.toJson();
+}

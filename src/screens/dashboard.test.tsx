@@ -19,10 +19,7 @@ beforeEach(async () => {
   peer = await startScriptedPeer();
 });
 
-afterEach(async () => {
-  await peer.stop();
-  setWindowWidth(390);
-});
+afterEach(() => peer.stop());
 
 async function start(answer: ScriptedPeer['script'][string]) {
   peer.script['/.well-known'] = answer;

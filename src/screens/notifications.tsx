@@ -1,6 +1,203 @@
-// SKELETON: replaced by the screen's own helper.
-import { View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { Card, List, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export function NotificationScreen() {
-  return <View testID="notifications-screen" />;
+import { AuthGuard } from '../auth/guard';
+import { settings } from '../settings';
+import { ErrorBoundary } from '../ui/errorBoundary';
+import { detach } from '../ui/errorHooks';
+import { useMessageBar } from '../ui/messageBar';
+import { isObject, readArray, readText } from '../ui/records';
+import { SwipeAwayRow } from '../ui/swipeAwayRow';
+
+/** The list on show. Swipe marks are row positions of this list and go when it is replaced. */
+interface Listing {
+  generation: number;
+  records: readonly unknown[];
+  swiped: ReadonlySet<number>;
 }
+
+export class MarkReadFailure extends Error {
+  constructor(readonly status: number) {
+    super(`marking a notification read was answered with status ${status}`);
+    this.name = 'MarkReadFailure';
+  }
+}
+
+/**
+ * The notification's id as one path segment. Encoded, so that no id can point the request at
+ * another address; the dot segments cannot be encoded away at all, so they are refused.
+ */
+export function notificationSegment(record: unknown): string {
+  const id = isObject(record) ? record.id : undefined;
+  if (typeof id === 'number') return String(id);
+  if (typeof id === 'string' && id !== '' && id !== '.' && id !== '..') {
+    return encodeURIComponent(id);
+  }
+  throw new TypeError('the notification has no usable "id"');
+}
+
+/**
+ * Marks one notification read through the session's client. Answers whether the server
+ * confirmed it; with nobody signed in nothing is sent. A refusal is a failure, not a success.
+ */
+async function _markAsRead(record: unknown): Promise<boolean> {
+  const client = AuthGuard.instance().client;
+  if (client === null) return false;
+  const address = `${settings().serverBase}/api/notifications/${notificationSegment(record)}/read`;
+  const answer = await client.put(address);
+  if (answer.status < 200 || answer.status > 299) throw new MarkReadFailure(answer.status);
+  return true;
+}
+
+const initialRows = 12;
+
+/** The signed-in user's unread notifications; swipe one away to mark it read. */
+export function NotificationScreen() {
+  const bar = useMessageBar();
+  const [listing, setListing] = useState<Listing>({
+    generation: 0,
+    records: [],
+    swiped: new Set(),
+  });
+  const [refreshing, setRefreshing] = useState(false);
+  const alive = useRef(false);
+  const pulled = useRef(false);
+  const refreshRunning = useRef(false);
+
+  const _pullNotifications = useCallback(async () => {
+    const guard = AuthGuard.instance();
+    if ((await guard.isAuthorized()) !== true) return;
+    await guard.pullProfiles();
+    const records = readArray(await guard.readProfiles(), 'notifications');
+    // The screen is gone (the shell changed form): its successor pulls for itself.
+    if (!alive.current) return;
+    setListing((previous) => ({
+      generation: previous.generation + 1,
+      records,
+      swiped: new Set(),
+    }));
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    if (!pulled.current) {
+      pulled.current = true;
+      detach(_pullNotifications());
+    }
+    return () => {
+      alive.current = false;
+    };
+  }, [_pullNotifications]);
+
+  const onRefresh = () => {
+    if (refreshRunning.current) return;
+    refreshRunning.current = true;
+    setRefreshing(true);
+    detach(
+      _pullNotifications().finally(() => {
+        refreshRunning.current = false;
+        if (alive.current) setRefreshing(false);
+      }),
+    );
+  };
+
+  const swipeAway = (generation: number, index: number, record: unknown) => {
+    setListing((current) =>
+      current.generation === generation
+        ? { ...current, swiped: new Set(current.swiped).add(index) }
+        : current,
+    );
+    const subject = readText(record, 'subject');
+    detach(
+      _markAsRead(record).then((confirmed) => {
+        if (confirmed) bar.show(`\u300c${subject}\u300d mark as read`, 4000);
+      }),
+    );
+  };
+
+  const { generation } = listing;
+  return (
+    <SafeAreaView style={styles.fill} testID="notifications-screen">
+      <FlatList
+        testID="notification-list"
+        data={listing.records}
+        extraData={listing}
+        keyExtractor={(_, index) => `${generation}:${index}`}
+        renderItem={({ item, index }) => (
+          <ErrorBoundary label="This notification could not be shown" style={styles.broken}>
+            <NotificationRow
+              record={item}
+              index={index}
+              hidden={listing.swiped.has(index)}
+              onSwipeAway={() => swipeAway(generation, index, item)}
+            />
+          </ErrorBoundary>
+        )}
+        ListEmptyComponent={DoneCard}
+        // Room to pull down even when the list is short or only the card is there.
+        contentContainerStyle={styles.grow}
+        alwaysBounceVertical
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+        initialNumToRender={initialRows}
+        maxToRenderPerBatch={initialRows}
+        windowSize={3}
+      />
+    </SafeAreaView>
+  );
+}
+
+function NotificationRow({
+  record,
+  index,
+  hidden,
+  onSwipeAway,
+}: {
+  record: unknown;
+  index: number;
+  hidden: boolean;
+  onSwipeAway: () => void;
+}) {
+  const theme = useTheme();
+  const subject = readText(record, 'subject');
+  const content = readText(record, 'content');
+  return (
+    <SwipeAwayRow
+      gestureId={`notification-swipe-${index}`}
+      hidden={hidden}
+      onSwipeAway={onSwipeAway}
+      accessibilityLabel={`${subject}, ${content}`}
+      actionLabel="Mark as read"
+      backgroundColor={theme.colors.surface}
+    >
+      <View testID="notification-row">
+        <List.Item
+          title={subject}
+          description={content}
+          titleNumberOfLines={1}
+          descriptionNumberOfLines={1}
+        />
+      </View>
+    </SwipeAwayRow>
+  );
+}
+
+function DoneCard() {
+  return (
+    <Card style={styles.done} mode="contained">
+      <List.Item
+        title="You're done!"
+        description="There are no notifications unread for you."
+        left={(props) => <List.Icon {...props} icon="check" />}
+      />
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  grow: { flexGrow: 1 },
+  done: { margin: 16 },
+  broken: { flex: 0 },
+});

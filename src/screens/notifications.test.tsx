@@ -1,0 +1,326 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+
+import { startAccountServer, type AccountServer } from '../../test/accountServer';
+import {
+  contentPlatform,
+  json,
+  peerIdentity,
+  restoreSession,
+  signInAt,
+  startScriptedPeer,
+  type PeerAnswer,
+  type PeerRequest,
+  type ScriptedPeer,
+} from '../../test/contentHarness';
+import type { FakePlatform } from '../../test/fakes';
+import { renderApp, setWindowWidth } from '../../test/render';
+import { AuthGuard } from '../auth/guard';
+
+let platform: FakePlatform;
+
+const rowLabel = (n: { subject: string; content: string }) => `${n.subject}, ${n.content}`;
+const row = (n: { subject: string; content: string }) => screen.queryByLabelText(rowLabel(n));
+const rowLabels = () =>
+  within(screen.getByTestId('notifications-screen'))
+    .queryAllByLabelText(/.+, .+/)
+    .map((r) => r.props.accessibilityLabel);
+const message = (subject: string) => `\u300c${subject}\u300d mark as read`;
+
+function openTab() {
+  fireEvent.press(screen.getByRole('tab', { name: 'Notifications' }));
+}
+
+function swipe(index: number, distance = 220) {
+  act(() =>
+    fireGestureHandler(getByGestureTestId(`notification-swipe-${index}`), [
+      { state: State.BEGAN, translationX: 0 },
+      { state: State.ACTIVE, translationX: distance / 2 },
+      { state: State.END, translationX: distance, velocityX: 0 },
+    ]),
+  );
+}
+
+/** Starts a pull-down and answers once the refresh indicator has gone again. */
+async function pullDown() {
+  const control = () => screen.UNSAFE_getByType(RefreshControl);
+  act(() => control().props.onRefresh());
+  expect(control().props.refreshing).toBe(true);
+  await waitFor(() => expect(control().props.refreshing).toBe(false));
+}
+
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+
+describe('against the local account server', () => {
+  let server: AccountServer;
+  beforeAll(async () => {
+    setWindowWidth(800);
+    server = await startAccountServer();
+  });
+  afterAll(() => server.stop());
+
+  test('a signed-in pull lists the notifications; a swipe marks one read on the server', async () => {
+    platform = await contentPlatform(server.base, server.clientSecret);
+    await restoreSession(platform, await signInAt(server, 'ada'));
+    renderApp(platform);
+    openTab();
+
+    const unread = server.db
+      .prepare(
+        `SELECT n.id, n.subject, n.content FROM notifications n JOIN users u ON u.id = n.user_id
+         WHERE u.nick = 'ada' AND n.read_at IS NULL ORDER BY n.id`,
+      )
+      .all() as { id: number; subject: string; content: string }[];
+    expect(unread).toHaveLength(3);
+    await waitFor(() => expect(rowLabels()).toEqual(unread.map(rowLabel)));
+    expect(screen.getByText(unread[1].content)).toBeTruthy();
+
+    swipe(1);
+    await waitFor(() => expect(screen.getByText(message(unread[1].subject))).toBeTruthy());
+    await waitFor(() => expect(row(unread[1])).toBeNull());
+    const put = platform.requests.to('/api/notifications/');
+    expect(put).toEqual([
+      expect.objectContaining({
+        method: 'PUT',
+        url: `${server.base}/api/notifications/${unread[1].id}/read`,
+      }),
+    ]);
+    expect(put[0].body).toBeUndefined();
+    const readAt = server.db.prepare('SELECT read_at FROM notifications WHERE id = ?');
+    expect((readAt.get(unread[1].id) as { read_at: number | null }).read_at).not.toBeNull();
+
+    // The next pull comes back without it.
+    await pullDown();
+    expect(rowLabels()).toEqual([unread[0], unread[2]].map(rowLabel));
+    expect(platform.crash.reports).toEqual([]);
+  });
+});
+
+describe('against a scripted peer', () => {
+  let peer: ScriptedPeer;
+  const three = [
+    { id: 11, subject: 'Welcome', content: 'Your account is ready' },
+    { id: 'n-12', subject: 'Digest', content: 'Three updates' },
+    { id: 13, subject: 'Sign-in', content: 'A new device' },
+  ];
+  let profile: unknown;
+  let markRead: (request: PeerRequest) => PeerAnswer | Promise<PeerAnswer>;
+
+  beforeEach(async () => {
+    setWindowWidth(800);
+    profile = { nick: 'ada', notifications: three };
+    markRead = () => json({ read: true });
+    peer = await startScriptedPeer({
+      '/api/users/me': () => json(profile),
+      '*': (request) =>
+        request.path.startsWith('/api/notifications/') ? markRead(request) : { status: 404 },
+    });
+    platform = await contentPlatform(peer.base);
+  });
+  afterEach(() => peer.stop());
+
+  const profileRequests = () => peer.requests.filter((r) => r.path === '/api/users/me');
+  const markRequests = () => peer.requests.filter((r) => r.method === 'PUT');
+
+  async function startSignedIn() {
+    await restoreSession(platform, peerIdentity());
+    renderApp(platform);
+    openTab();
+    await waitFor(() => expect(rowLabels()).toEqual(three.map(rowLabel)));
+  }
+
+  test('the message waits for the confirming answer', async () => {
+    let answer!: (a: PeerAnswer) => void;
+    markRead = () => new Promise((resolve) => (answer = resolve));
+    await startSignedIn();
+
+    swipe(0);
+    await waitFor(() => expect(markRequests()).toHaveLength(1));
+    await waitFor(() => expect(row(three[0])).toBeNull());
+    expect(markRequests()[0]).toMatchObject({
+      path: '/api/notifications/11/read',
+      body: '',
+      headers: expect.objectContaining({ authorization: 'Bearer peer-access-token' }),
+    });
+    await settle();
+    expect(screen.queryByText(message('Welcome'))).toBeNull();
+
+    answer({ status: 204 });
+    expect(await screen.findByText(message('Welcome'))).toBeTruthy();
+    expect(rowLabels()).toEqual([three[1], three[2]].map(rowLabel));
+  });
+
+  test.each<[string, PeerAnswer]>([
+    ['a broken connection', { status: 0 }],
+    ['404', json({ error: 'not_found' }, 404)],
+    ['500', { status: 500 }],
+  ])(
+    'a mark-read met with %s shows no message, keeps the row hidden, is reported',
+    async (_, a) => {
+      markRead = () => a;
+      await startSignedIn();
+      swipe(2, -220);
+      await waitFor(() => expect(platform.crash.reports).toHaveLength(1));
+      expect(platform.crash.reports[0]).toMatchObject({ kind: 'uncaught', fatal: true });
+      await settle();
+      expect(screen.queryByText(message('Sign-in'))).toBeNull();
+      expect(rowLabels()).toEqual([three[0], three[1]].map(rowLabel));
+    },
+  );
+
+  test.each<[string, unknown, string | null]>([
+    ['a text id with "/", "?" and "#"', 'a/b?c#d', '/api/notifications/a%2Fb%3Fc%23d/read'],
+    ['a number id', 42, '/api/notifications/42/read'],
+    ['a text id of dots', '..', null],
+    ['no id', undefined, null],
+    ['an id that is neither number nor text', { n: 1 }, null],
+  ])('%s', async (_, id, path) => {
+    const record = { id, subject: 'Odd', content: 'Record' };
+    profile = { notifications: [record, three[0]] };
+    await restoreSession(platform, peerIdentity());
+    renderApp(platform);
+    openTab();
+    await waitFor(() => expect(row(record)).not.toBeNull());
+
+    swipe(0);
+    await waitFor(() => expect(rowLabels()).toEqual([rowLabel(three[0])]));
+    if (path) {
+      expect(await screen.findByText(message('Odd'))).toBeTruthy();
+      expect(markRequests().map((r) => r.path)).toEqual([path]);
+      expect(platform.crash.reports).toEqual([]);
+    } else {
+      await waitFor(() => expect(platform.crash.reports).toHaveLength(1));
+      expect(platform.crash.reports[0]).toMatchObject({ kind: 'uncaught', fatal: true });
+      expect(markRequests()).toEqual([]);
+      expect(screen.queryByText(message('Odd'))).toBeNull();
+    }
+  });
+
+  test('after Logout the rows stay, a swipe sends nothing, and pulls change nothing', async () => {
+    await startSignedIn();
+    act(() => AuthGuard.instance().logout());
+    await pullDown();
+    expect(rowLabels()).toEqual(three.map(rowLabel));
+
+    const label = rowLabel(three[1]);
+    fireEvent(screen.getByLabelText(label), 'accessibilityAction', {
+      nativeEvent: { actionName: 'swipeAway' },
+    });
+    await waitFor(() => expect(screen.queryByLabelText(label)).toBeNull());
+    await settle();
+    expect(markRequests()).toEqual([]);
+    expect(screen.queryByText(message('Digest'))).toBeNull();
+    // The restore's and the first pull's; none after the sign-out.
+    expect(profileRequests()).toHaveLength(2);
+    expect(platform.crash.reports).toEqual([]);
+  });
+
+  test('swipe marks belong to one list: a pull brings swiped rows back', async () => {
+    await startSignedIn();
+    expect(screen.getByLabelText(rowLabel(three[0])).props.accessibilityActions).toEqual([
+      { name: 'swipeAway', label: 'Mark as read' },
+    ]);
+    swipe(0, 40); // too short: the row stays
+    swipe(0);
+    swipe(1);
+    swipe(2, -220);
+    await waitFor(() => expect(rowLabels()).toEqual([]));
+    // Every row gone is an empty column, not the empty-state card.
+    expect(screen.queryByText("You're done!")).toBeNull();
+    await waitFor(() => expect(screen.getAllByText(/mark as read$/)).toHaveLength(1));
+
+    await pullDown();
+    expect(rowLabels()).toEqual(three.map(rowLabel));
+
+    profile = { notifications: [] };
+    await pullDown();
+    expect(screen.getByText("You're done!")).toBeTruthy();
+    expect(screen.getByText('There are no notifications unread for you.')).toBeTruthy();
+  });
+
+  test.each<[string, unknown]>([
+    ['no "notifications"', { nick: 'ada' }],
+    ['"notifications" that is not an array', { notifications: { 0: three[0] } }],
+  ])('a profile with %s is reported and leaves the list as it was', async (_, next) => {
+    await startSignedIn();
+    profile = next;
+    await pullDown();
+    expect(platform.crash.reports).toEqual([
+      expect.objectContaining({ kind: 'uncaught', fatal: true }),
+    ]);
+    expect(rowLabels()).toEqual(three.map(rowLabel));
+  });
+
+  test('a record without a subject shows the placeholder; the others draw', async () => {
+    profile = { notifications: [three[0], { id: 2, content: 'No subject' }, three[2]] };
+    await restoreSession(platform, peerIdentity());
+    renderApp(platform);
+    openTab();
+    await waitFor(() => expect(rowLabels()).toEqual([three[0], three[2]].map(rowLabel)));
+    expect(screen.getByLabelText('This notification could not be shown')).toBeTruthy();
+    expect(platform.crash.reports).toEqual([
+      expect.objectContaining({ kind: 'framework', fatal: true, error: expect.any(TypeError) }),
+    ]);
+  });
+
+  test('signed out: the card shows, a pull-down refreshes briefly and asks nothing', async () => {
+    renderApp(platform);
+    openTab();
+    expect(await screen.findByText("You're done!")).toBeTruthy();
+    await pullDown();
+    expect(screen.getByText("You're done!")).toBeTruthy();
+    expect(peer.requests.filter((r) => r.path !== '/.well-known')).toEqual([]);
+  });
+
+  test('one refresh at a time', async () => {
+    await startSignedIn();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    peer.script['/api/users/me'] = async () => {
+      await held;
+      return json(profile);
+    };
+    const control = () => screen.UNSAFE_getByType(RefreshControl);
+    act(() => control().props.onRefresh());
+    act(() => control().props.onRefresh());
+    // The restore's, the first pull's, and one refresh.
+    await waitFor(() => expect(profileRequests()).toHaveLength(3));
+    release();
+    await waitFor(() => expect(control().props.refreshing).toBe(false));
+    await settle();
+    expect(profileRequests()).toHaveLength(3);
+  });
+
+  test('tabs and sessions fetch nothing; a new form pulls again and drops the old answer', async () => {
+    await startSignedIn();
+    fireEvent.press(screen.getByRole('tab', { name: 'Dashboard' }));
+    openTab();
+    act(() => AuthGuard.instance().logout());
+    await restoreSession(platform, peerIdentity());
+    await settle();
+    // The two restores' and the screen's first pull; the tabs and sessions added none.
+    expect(profileRequests()).toHaveLength(3);
+
+    // The old screen's pull-down is held until after the form change.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    peer.script['/api/users/me'] = async () => {
+      await held;
+      return json({ notifications: [three[0]] });
+    };
+    act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await waitFor(() => expect(profileRequests()).toHaveLength(4));
+
+    peer.script['/api/users/me'] = () => json({ notifications: [three[2]] });
+    act(() => setWindowWidth(390));
+    expect(screen.queryByTestId('notifications-screen')).not.toBeNull();
+    await waitFor(() => expect(profileRequests()).toHaveLength(5));
+    await waitFor(() => expect(rowLabels()).toEqual([rowLabel(three[2])]));
+    release();
+    await settle();
+    expect(rowLabels()).toEqual([rowLabel(three[2])]);
+    expect(platform.crash.reports).toEqual([]);
+  });
+});
