@@ -51,7 +51,10 @@ jest.mock('expo-crypto', () => ({
 }));
 
 // The system's light/dark setting: a small stand-in for the native module, driven by
-// setColorScheme() in test/render.tsx.
+// setColorScheme() in test/render.tsx; the preset's fixed 'light' hook gives way to the real one.
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () =>
+  jest.requireActual('react-native/Libraries/Utilities/useColorScheme'),
+);
 jest.mock('react-native/Libraries/Utilities/NativeAppearance', () => {
   const state = { colorScheme: 'light' as string | null };
   return {

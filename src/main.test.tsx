@@ -1,0 +1,222 @@
+import { useTheme as useNavigationTheme } from '@react-navigation/native';
+import { act, screen, waitFor } from '@testing-library/react-native';
+import { recordError, setAttribute } from '@react-native-firebase/crashlytics';
+import { Text } from 'react-native';
+import { useTheme } from 'react-native-paper';
+
+import { createFakePlatform } from '../test/fakes';
+import {
+  pressTab,
+  renderApp,
+  renderScreen,
+  setColorScheme,
+  startApp,
+  withFakePlatform,
+} from '../test/render';
+import { initializeFirebase } from './firebase';
+import { AgentNavigation } from './layouts/navigation';
+import { crash, fatalKey } from './platform/crash';
+import type { SecureStore } from './platform';
+import { errorHooks, reportUncaughtError } from './ui/errorHooks';
+import { darkTheme, lightTheme } from './ui/themes';
+
+function gate() {
+  let open: () => void = () => undefined;
+  const closed = new Promise<void>((resolve) => (open = resolve));
+  return { closed, open };
+}
+
+/** The store with its first question held until `open` is called. */
+function holdStore(inner: SecureStore) {
+  const { closed, open } = gate();
+  let asked = false;
+  const store: SecureStore = {
+    containsKey: async (key) => {
+      asked = true;
+      await closed;
+      return inner.containsKey(key);
+    },
+    read: (key) => inner.read(key),
+    write: (key, value) => inner.write(key, value),
+    delete: (key) => inner.delete(key),
+  };
+  return { store, open, asked: () => asked };
+}
+
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+
+beforeEach(() => {
+  errorHooks.framework = null;
+  errorHooks.uncaught = null;
+});
+
+describe('start-up', () => {
+  test('nothing is drawn before the permission answer and the restore; then the shell', async () => {
+    const platform = createFakePlatform();
+    const permission = gate();
+    platform.push.permissionGate = permission.closed;
+    const restore = holdStore(platform.store);
+    platform.store = restore.store;
+
+    const { done, toJSON } = startApp(platform);
+    await settle();
+    expect(platform.push.permissionRequests).toHaveLength(1);
+    expect(restore.asked()).toBe(false);
+    expect(toJSON()).toBeNull();
+
+    permission.open();
+    await settle();
+    expect(restore.asked()).toBe(true);
+    expect(errorHooks.uncaught).not.toBeNull();
+    expect(toJSON()).toBeNull();
+
+    restore.open();
+    await act(() => done);
+    expect(screen.getAllByRole('tab')).toHaveLength(3);
+    expect(platform.console.lines).toEqual([]);
+  });
+
+  test.each([
+    ['the default app cannot be initialised', 'firebase'],
+    ['the permission request fails', 'push'],
+  ] as const)(
+    'when %s: its line is written, no hook, and the root still shows',
+    async (_, which) => {
+      const platform = createFakePlatform();
+      if (which === 'firebase') platform.firebase.failure = new Error('no google-services.json');
+      else platform.push.permissionFailure = new Error('no activity to ask from');
+      const { done } = startApp(platform);
+      await act(() => done);
+
+      expect(platform.console.lines).toEqual([
+        which === 'firebase' ? 'no google-services.json' : 'no activity to ask from',
+      ]);
+      expect(screen.getAllByRole('tab')).toHaveLength(3);
+      expect(reportUncaughtError(new Error('later'))).toBe(false);
+      expect(platform.crash.reports).toEqual([]);
+    },
+  );
+
+  test('a restore that fails outright is reported as uncaught, and the root still shows', async () => {
+    const platform = createFakePlatform();
+    const failure = new Error('keystore locked');
+    const { containsKey } = platform.store;
+    // Only the restore's first question fails; the tabs' later questions are answered.
+    platform.store = {
+      ...platform.store,
+      containsKey: jest.fn().mockRejectedValueOnce(failure).mockImplementation(containsKey),
+    };
+    const { done } = startApp(platform);
+    await act(() => done);
+    expect(screen.getAllByRole('tab')).toHaveLength(3);
+    // The real tabs' own loads fail here too, with no server; only the restore is looked at.
+    expect(platform.crash.reports.filter((r) => r.error === failure)).toMatchObject([
+      { kind: 'uncaught', fatal: true },
+    ]);
+  });
+});
+
+describe('the framework-error hook', () => {
+  test('an error while drawing is presented, recorded fatal, and the app goes on', async () => {
+    // The real Crashlytics adapter, over the mocked library.
+    const platform = withFakePlatform({ ...createFakePlatform(), crash });
+    jest.mocked(recordError).mockClear();
+    jest.mocked(setAttribute).mockClear();
+    await initializeFirebase();
+    const presented = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const failure = new Error('card without a name');
+    const Broken = () => {
+      throw failure;
+    };
+    const Fine = () => <Text>still here</Text>;
+
+    renderScreen(<AgentNavigation tabs={[Broken, Fine, Fine]} />, { platform });
+    expect(screen.getByLabelText('Dashboard could not be shown')).toBeTruthy();
+    // Presented with the diagnostic lines the toolkit gave.
+    const presentation = presented.mock.calls.find(([error]) => error === failure);
+    expect(presentation?.length).toBeGreaterThan(1);
+    await waitFor(() => expect(recordError).toHaveBeenCalledTimes(1));
+    expect(jest.mocked(recordError).mock.calls[0][1].message).toBe('card without a name');
+    expect(setAttribute).toHaveBeenCalledWith(expect.anything(), fatalKey, expect.any(String));
+
+    pressTab('Notifications');
+    expect(screen.getAllByText('still here').length).toBeGreaterThan(0);
+    presented.mockRestore();
+  });
+});
+
+describe('the app root', () => {
+  function ThemeProbe() {
+    const paper = useTheme();
+    const navigation = useNavigationTheme();
+    return <Text>{`${paper.dark ? 'dark' : 'light'} ${navigation.colors.background}`}</Text>;
+  }
+
+  afterEach(() => setColorScheme('light'));
+
+  test('follows the device setting, cross-fading the old colours away', async () => {
+    renderScreen(<ThemeProbe />);
+    expect(screen.getByText('light #FFFFFF')).toBeTruthy();
+
+    setColorScheme('dark');
+    expect(screen.getByText('dark #000000')).toBeTruthy();
+    expect(screen.getByTestId('theme-fade')).toHaveStyle({ backgroundColor: '#FFFFFF' });
+    await waitFor(() => expect(screen.queryByTestId('theme-fade')).toBeNull(), { timeout: 5000 });
+  });
+
+  test('the whole app draws in both themes', () => {
+    setColorScheme('dark');
+    renderApp();
+    expect(screen.getAllByRole('tab')).toHaveLength(3);
+  });
+});
+
+describe('themes', () => {
+  // WCAG relative luminance and contrast of two #RRGGBB colours.
+  function luminance(hex: string): number {
+    const [r, g, b] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  }
+  function contrast(a: string, b: string): number {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  }
+
+  test('keep the indigo swatch, the accent and the plain backgrounds', () => {
+    for (const theme of [lightTheme, darkTheme]) {
+      expect(theme.colors.primary).toBe('#3F51B5');
+      expect(theme.colors.secondary).toBe('#536DFE');
+    }
+    expect(lightTheme.colors.background).toBe('#FFFFFF');
+    expect(darkTheme.colors.background).toBe('#000000');
+  });
+
+  const pairs = [
+    ['onPrimary', 'primary', 4.5],
+    ['onPrimaryContainer', 'primaryContainer', 4.5],
+    ['onSecondary', 'secondary', 3],
+    ['onSecondaryContainer', 'secondaryContainer', 4.5],
+    ['onTertiaryContainer', 'tertiaryContainer', 4.5],
+    ['onError', 'error', 4.5],
+    ['onErrorContainer', 'errorContainer', 4.5],
+    ['onBackground', 'background', 4.5],
+    ['onSurface', 'surface', 4.5],
+    ['onSurfaceVariant', 'surfaceVariant', 4.5],
+    ['inverseOnSurface', 'inverseSurface', 4.5],
+  ] as const;
+
+  test.each(['light', 'dark'] as const)('%s: every on-colour is readable on its colour', (name) => {
+    const colors = (name === 'light' ? lightTheme : darkTheme).colors;
+    const low = pairs
+      .map(([on, under, min]) => [on, contrast(colors[on], colors[under]), min] as const)
+      .filter(([, ratio, min]) => ratio < min);
+    const raised = Object.entries(colors.elevation)
+      .filter(([level]) => level !== 'level0')
+      .map(([level, colour]) => [level, contrast(colors.onSurface, colour)] as const)
+      .filter(([, ratio]) => ratio < 4.5);
+    expect([...low, ...raised]).toEqual([]);
+  });
+});
