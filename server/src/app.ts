@@ -359,7 +359,12 @@ export async function createAccountServer(settings: ServerSettings): Promise<Acc
 
   // Only a way back into this server's own sign-in page, never an address elsewhere.
   const safeNext = (next: string | undefined) =>
-    next && next.startsWith('/auth/o/connect?') && !next.includes('\\') ? next : undefined;
+    next &&
+    next.startsWith('/auth/o/connect?') &&
+    /^[\x21-\x7e]+$/.test(next) &&
+    !next.includes('\\')
+      ? next
+      : undefined;
 
   app.get('/auth/register', async (request, reply) => {
     const next = safeNext(textFields(request.query).next);

@@ -63,6 +63,8 @@ export function oauthModel(db: Db, client: ClientConfig): OAuthModel {
     },
 
     async saveAuthorizationCode(code, _client, user) {
+      // Spent codes are deleted on use; this clears those that were never used.
+      db.prepare('DELETE FROM authorization_codes WHERE expires_at < ?').run(Date.now());
       db.prepare(
         `INSERT INTO authorization_codes (code_hash, client_id, user_id, redirect_uri, scope,
            code_challenge, code_challenge_method, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -115,6 +117,9 @@ export function oauthModel(db: Db, client: ClientConfig): OAuthModel {
     },
 
     async saveToken(token, _client, user) {
+      db.prepare(
+        'DELETE FROM tokens WHERE refresh_expires_at < ? OR (refresh_hash IS NULL AND access_expires_at < ?)',
+      ).run(Date.now(), Date.now());
       db.prepare(
         `INSERT INTO tokens (access_hash, access_expires_at, refresh_hash, refresh_expires_at,
            client_id, user_id, scope) VALUES (?, ?, ?, ?, ?, ?, ?)`,

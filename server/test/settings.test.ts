@@ -1,0 +1,62 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { defaultDbPath, readSettings } from '../src/settings';
+
+const dev = () => ({ clientSecret: 'from-file', demoPasswords: { ada: 'a1', brook: 'b1' } });
+
+describe('readSettings', () => {
+  it('defaults to loopback, port 8787, one hour tokens and the dev settings file', () => {
+    const settings = readSettings([], {}, dev);
+    assert.equal(settings.host, '127.0.0.1');
+    assert.equal(settings.port, 8787);
+    assert.equal(settings.accessTokenLifetime, 3600);
+    assert.equal(settings.clientId, 'vellicor');
+    assert.equal(settings.clientSecret, 'from-file');
+    assert.deepEqual(settings.demoPasswords, { ada: 'a1', brook: 'b1' });
+    assert.equal(settings.dbPath, defaultDbPath);
+    assert.equal(settings.publicBase, undefined);
+  });
+
+  it('takes flags over the environment, and secrets from the environment only', () => {
+    let fileRead = false;
+    const settings = readSettings(
+      ['--port=0', '--db', ':memory:', '--preview-origin', 'http://127.0.0.1:8081/'],
+      {
+        VELLICOR_SERVER_PORT: '9000',
+        VELLICOR_ACCESS_TOKEN_LIFETIME: '5',
+        VELLICOR_CLIENT_SECRET: 'env-secret',
+        VELLICOR_DEMO_PASSWORDS: '{"ada":"x","brook":"y"}',
+        VELLICOR_PUBLIC_BASE: 'http://10.0.2.2:8787/',
+      },
+      () => {
+        fileRead = true;
+        return dev();
+      },
+    );
+    assert.equal(settings.port, 0);
+    assert.equal(settings.dbPath, ':memory:');
+    assert.equal(settings.accessTokenLifetime, 5);
+    assert.equal(settings.clientSecret, 'env-secret');
+    assert.deepEqual(settings.demoPasswords, { ada: 'x', brook: 'y' });
+    assert.equal(settings.publicBase, 'http://10.0.2.2:8787');
+    assert.equal(settings.previewOrigin, 'http://127.0.0.1:8081');
+    assert.equal(fileRead, false, 'the dev settings file is not needed when both are given');
+  });
+
+  it('refuses settings it cannot use', () => {
+    const cases: [string[], Record<string, string>, RegExp][] = [
+      [['--port', '70000'], {}, /port/],
+      [['--port', '-1'], {}, /port/],
+      [['--access-token-lifetime', '0'], {}, /access-token-lifetime/],
+      [['--client-secret', 'x'], {}, /unknown option/],
+      [['--host'], {}, /needs a value/],
+      [['--public-base', 'ftp://x'], {}, /public-base/],
+      [[], { VELLICOR_DEMO_PASSWORDS: '["x"]' }, /JSON object/],
+      [[], { VELLICOR_CLIENT_SECRET: '' }, /secret/],
+    ];
+    for (const [flags, env, message] of cases) {
+      assert.throws(() => readSettings(flags, env, dev), message, flags.join(' '));
+    }
+  });
+});
