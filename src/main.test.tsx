@@ -4,7 +4,7 @@ import { recordError, setAttribute } from '@react-native-firebase/crashlytics';
 import { Text } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { createFakePlatform } from '../test/fakes';
+import { createFakePlatform, type FakePlatform } from '../test/fakes';
 import {
   pressTab,
   renderApp,
@@ -119,7 +119,11 @@ describe('start-up', () => {
 describe('the framework-error hook', () => {
   test('an error while drawing is presented, recorded fatal, and the app goes on', async () => {
     // The real Crashlytics adapter, over the mocked library.
-    const platform = withFakePlatform({ ...createFakePlatform(), crash });
+    // (Its reports go to the library, so the fake's report list stays unused.)
+    const platform = withFakePlatform({
+      ...createFakePlatform(),
+      crash,
+    } as unknown as FakePlatform);
     jest.mocked(recordError).mockClear();
     jest.mocked(setAttribute).mockClear();
     await initializeFirebase();

@@ -46,7 +46,10 @@ jest.mock('expo-application', () => ({
 
 jest.mock('expo-crypto', () => ({
   getRandomBytes: jest.fn(
-    (count: number) => new Uint8Array(require('node:crypto').randomBytes(count)),
+    (count: number) =>
+      new Uint8Array(
+        jest.requireActual<typeof import('node:crypto')>('node:crypto').randomBytes(count),
+      ),
   ),
 }));
 
