@@ -111,6 +111,9 @@ export async function createAccountServer(settings: ServerSettings): Promise<Acc
             : `The request body is malformed: ${error.message}`;
       return reply.code(status).send(oauthError('invalid_request', description));
     }
+    // The request logger is off (it would print headers and bodies); a failure of our own is
+    // still worth a line, and a stack carries no request content.
+    process.stderr.write(`${error.stack ?? error.message}\n`);
     return reply.code(500).send(oauthError('server_error', 'The server failed.'));
   });
   app.setNotFoundHandler((_request, reply) =>
