@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import {
   contentPlatform,
@@ -7,7 +7,11 @@ import {
   startScriptedPeer,
   type ScriptedPeer,
 } from '../../test/contentHarness';
+import { startAccountServer } from '../../test/accountServer';
+import { restoreSession, signInAt } from '../../test/contentHarness';
+import { NodeTransport } from '../../test/nodeTransport';
 import { renderApp, setWindowWidth } from '../../test/render';
+import { AuthGuard } from '../auth/guard';
 import type { FakePlatform } from '../../test/fakes';
 import { rootNavigation } from '../ui/routes';
 
@@ -160,3 +164,49 @@ test('a failed request is reported and leaves the area empty', async () => {
   );
   expect(dashboard().queryAllByRole('button')).toEqual([]);
 });
+
+test("the account server's directory, in order, fetched once without credentials", async () => {
+  const server = await startAccountServer();
+  try {
+    setWindowWidth(800);
+    platform = await contentPlatform(server.base, server.clientSecret);
+    await restoreSession(platform, await signInAt(server, 'ada'));
+    renderApp(platform);
+
+    const fromServer = (await fetchJson(server.base + '/.well-known')).directory as {
+      name: string;
+      description: string;
+      link: string;
+    }[];
+    const labels = fromServer.map((e) => `${e.name}, ${e.description}`);
+    await waitFor(() =>
+      expect(
+        dashboard()
+          .getAllByRole('button')
+          .map((b) => b.props.accessibilityLabel),
+      ).toEqual(labels),
+    );
+    const sent = () => platform.requests.to('/.well-known');
+    expect(sent()).toHaveLength(1);
+    expect(Object.keys(sent()[0].headers)).toEqual([]);
+
+    // Coming back from a page, switching tabs and signing out fetch nothing.
+    fireEvent.press(screen.getByRole('button', { name: labels[0] }));
+    act(() => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    fireEvent.press(screen.getByRole('tab', { name: 'Account' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Dashboard' }));
+    act(() => AuthGuard.instance().logout());
+    await settle();
+    expect(sent()).toHaveLength(1);
+    expect(platform.crash.reports).toEqual([]);
+  } finally {
+    await server.stop();
+  }
+});
+
+async function fetchJson(url: string) {
+  const answer = await new NodeTransport().send({ method: 'GET', url });
+  return JSON.parse(Buffer.from(answer.body).toString('utf8'));
+}
