@@ -34,6 +34,14 @@ export const themeChangeMs = 200;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/** What a screen reader calls each page in its error placeholder. */
+const pageNames: Record<keyof RootStackParamList, string> = {
+  Shell: appTitle,
+  Application: 'Application',
+  Authorization: 'Sign-in page',
+  About: 'About',
+};
+
 /**
  * The app frame: themes, title, and the root page stack with the shell as its home. The props
  * are for tests only (the safe-area size, and a single screen in place of the shell).
@@ -56,7 +64,9 @@ export function Vellicor({
           initialRouteName="Shell"
           // Each page draws its own error placeholder when it fails; the stack and back stay.
           screenLayout={({ children, route }) => (
-            <ErrorBoundary label={`${route.name} could not be shown`}>{children}</ErrorBoundary>
+            <ErrorBoundary label={`${pageNames[route.name]} could not be shown`}>
+              {children}
+            </ErrorBoundary>
           )}
         >
           <Stack.Screen name="Shell" component={home} options={{ headerShown: false }} />
