@@ -10,6 +10,7 @@ import { Linking, PermissionsAndroid, Platform } from 'react-native';
 import { notificationPermissions } from '../firebase';
 import { crash, fatalKey } from './crash';
 import { firebaseCore } from './firebaseCore';
+import { createTransport } from './http';
 import { launcher } from './launcher';
 import { push } from './push';
 import { KeystoreSecureStore } from './secureStore';
@@ -120,5 +121,49 @@ describe('launcher', () => {
     await launcher.open(url);
     expect(where === 'browser' ? openBrowserAsync : system).toHaveBeenCalledWith(url);
     expect(where === 'browser' ? system : openBrowserAsync).not.toHaveBeenCalled();
+  });
+});
+
+describe('plain HTTP', () => {
+  test('sends only what it is given, without credentials, and answers the body bytes', async () => {
+    const sent = jest.spyOn(globalThis, 'fetch').mockResolvedValue({
+      status: 418,
+      statusText: "I'm a teapot",
+      headers: new Headers({ 'content-type': 'application/json' }),
+      arrayBuffer: async () => new Uint8Array([0x7b, 0x7d]).buffer,
+    } as Response);
+    const answer = await createTransport().send({
+      method: 'PUT',
+      url: 'http://127.0.0.1:9/api/notifications/1/read',
+      headers: { authorization: 'Bearer t' },
+    });
+    expect(sent).toHaveBeenCalledWith('http://127.0.0.1:9/api/notifications/1/read', {
+      method: 'PUT',
+      headers: { authorization: 'Bearer t' },
+      body: undefined,
+      credentials: 'omit',
+    });
+    expect(answer).toMatchObject({ status: 418, statusText: "I'm a teapot" });
+    expect(answer.headers.get('content-type')).toBe('application/json');
+    expect(Array.from(answer.body)).toEqual([0x7b, 0x7d]);
+    sent.mockRestore();
+  });
+});
+
+describe('package information', () => {
+  test.each([
+    ['2.3.1', '2.3.1'],
+    [null, null],
+    ['', null],
+  ])('a native version of %j reads as %j, and stays for the process', async (native, expected) => {
+    let info: typeof import('./packageInfo').packageInfo | undefined;
+    const application = { nativeApplicationVersion: native };
+    jest.isolateModules(() => {
+      jest.doMock('expo-application', () => application);
+      info = (require('./packageInfo') as typeof import('./packageInfo')).packageInfo;
+    });
+    expect(await info!.versionName()).toBe(expected);
+    application.nativeApplicationVersion = '9.9.9';
+    expect(await info!.versionName()).toBe(expected);
   });
 });
