@@ -10,7 +10,7 @@ import {
   type ScriptedPeer,
 } from '../../test/contentHarness';
 import { latestWebView, resetWebViews } from '../../test/mocks/webView';
-import { renderApp } from '../../test/render';
+import { renderApp, setColorScheme } from '../../test/render';
 import type { FakePlatform } from '../../test/fakes';
 import { rootNavigation } from '../ui/routes';
 import { backHint } from './application';
@@ -34,6 +34,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  setColorScheme('light');
   jest.useRealTimers();
   await peer.stop();
 });
@@ -55,26 +56,30 @@ function pressBack() {
   });
 }
 
-test('the page loads the link in a white, scripted web view and back leaves at once', () => {
-  fireEvent.press(screen.getByRole('button', { name: 'Forum, Talk' }));
-  expect(routeNames()).toEqual(['Shell', 'Application']);
+test.each(['light', 'dark'] as const)(
+  'the page loads the link in a white, scripted web view (%s) and back leaves at once',
+  (scheme) => {
+    setColorScheme(scheme);
+    fireEvent.press(screen.getByRole('button', { name: 'Forum, Talk' }));
+    expect(routeNames()).toEqual(['Shell', 'Application']);
 
-  const view = latestWebView();
-  expect(view.props.source).toEqual({ uri: 'http://127.0.0.1:9/forum?x=1', method: 'GET' });
-  expect(view.props.javaScriptEnabled).toBe(true);
-  expect(view.props.style).toEqual(
-    expect.arrayContaining([expect.objectContaining({ backgroundColor: '#FFFFFF' })]),
-  );
-  expect(view.props.onShouldStartLoadWithRequest).toBeUndefined();
-  expect(view.props.onNavigationStateChange).toBeUndefined();
-  expect(view.calls).toEqual(['clearCache(true)']);
-  expect(screen.getByTestId('application-screen')).toHaveStyle({ backgroundColor: '#FFFFFF' });
+    const view = latestWebView();
+    expect(view.props.source).toEqual({ uri: 'http://127.0.0.1:9/forum?x=1', method: 'GET' });
+    expect(view.props.javaScriptEnabled).toBe(true);
+    expect(view.props.style).toEqual(
+      expect.arrayContaining([expect.objectContaining({ backgroundColor: '#FFFFFF' })]),
+    );
+    expect(view.props.onShouldStartLoadWithRequest).toBeUndefined();
+    expect(view.props.onNavigationStateChange).toBeUndefined();
+    expect(view.calls).toEqual(['clearCache(true)']);
+    expect(screen.getByTestId('application-screen')).toHaveStyle({ backgroundColor: '#FFFFFF' });
 
-  pressBack();
-  expect(routeNames()).toEqual(['Shell']);
-  expect(view.calls).toEqual(['clearCache(true)']);
-  expect(platform.crash.reports).toEqual([]);
-});
+    pressBack();
+    expect(routeNames()).toEqual(['Shell']);
+    expect(view.calls).toEqual(['clearCache(true)']);
+    expect(platform.crash.reports).toEqual([]);
+  },
+);
 
 test('the hint comes with every opening and goes after 4 s or a swipe down', () => {
   fireEvent.press(screen.getByRole('button', { name: 'Forum, Talk' }));

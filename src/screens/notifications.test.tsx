@@ -16,7 +16,7 @@ import {
   type ScriptedPeer,
 } from '../../test/contentHarness';
 import type { FakePlatform } from '../../test/fakes';
-import { renderApp, setWindowWidth } from '../../test/render';
+import { pressTab, renderApp, setWindowWidth } from '../../test/render';
 import { AuthGuard } from '../auth/guard';
 
 let platform: FakePlatform;
@@ -29,9 +29,7 @@ const rowLabels = () =>
     .map((r) => r.props.accessibilityLabel);
 const message = (subject: string) => `\u300c${subject}\u300d mark as read`;
 
-function openTab() {
-  fireEvent.press(screen.getByRole('tab', { name: 'Notifications' }));
-}
+const openTab = () => pressTab('Notifications');
 
 function swipe(index: number, distance = 220) {
   act(() =>
@@ -295,7 +293,7 @@ describe('against a scripted peer', () => {
 
   test('tabs and sessions fetch nothing; a new form pulls again and drops the old answer', async () => {
     await startSignedIn();
-    fireEvent.press(screen.getByRole('tab', { name: 'Dashboard' }));
+    pressTab('Dashboard');
     openTab();
     act(() => AuthGuard.instance().logout());
     await restoreSession(platform, peerIdentity());
