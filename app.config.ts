@@ -10,7 +10,8 @@ const { version } = require('./package.json') as { version: string };
 
 export const applicationId = 'com.brackenfold.vellicor';
 
-// Generated at prebuild from the Firebase options; .expo/ is git-ignored.
+// Written from the Firebase options whenever the config plugins run (prebuild, native builds);
+// .expo/ is git-ignored.
 export const googleServicesFile = './.expo/google-services.json';
 
 const indigo = '#3F51B5';
