@@ -3,7 +3,7 @@ import { DeviceEventEmitter } from 'react-native';
 
 import { createFakePlatform, type FakePlatform } from '../../test/fakes';
 import { resetWebViews, webViews } from '../../test/mocks/webView';
-import { renderScreen } from '../../test/render';
+import { renderScreen, setColorScheme } from '../../test/render';
 import { AuthGuard } from '../auth/guard';
 import { overrideSettings } from '../settings';
 import { errorHooks } from '../ui/errorHooks';
@@ -67,6 +67,13 @@ const signedInRebuild = [
 ];
 const signedOutRebuild = ['contains identity', 'contains identity', 'contains identity'];
 
+/** How often each request occurs: overlapping builds interleave their requests. */
+function tally(requests: string[]) {
+  const counts: Record<string, number> = {};
+  for (const request of requests) counts[request] = (counts[request] ?? 0) + 1;
+  return counts;
+}
+
 function entries() {
   return screen.queryAllByRole('button').map((b) => b.props.accessibilityLabel as string);
 }
@@ -123,13 +130,11 @@ describe('what the tab shows for what is stored', () => {
   ])('$name', async ({ records, ...shown }) => {
     store(records);
     renderScreen(<AccountScreen />, { platform });
-    const signedIn = 'identity' in records;
-    // The creation question, then one rebuild: five reads signed in, three signed out.
-    await storeSettles(1 + (signedIn ? 5 : 3));
-    expect(since(0)).toEqual([
-      'contains identity',
-      ...(signedIn ? signedInRebuild : signedOutRebuild),
-    ]);
+    const perBuild = 'identity' in records ? signedInRebuild : signedOutRebuild;
+    // The creation question, then the first build and the rebuild its answer brings, each with
+    // its three queries: five reads a build signed in, three signed out.
+    await storeSettles(1 + 2 * perBuild.length);
+    expect(tally(since(0))).toEqual(tally(['contains identity', ...perBuild, ...perBuild]));
 
     expect(avatar()).toBe(shown.avatar);
     expect(entries()).toEqual([shown.card, ...shown.entries]);
@@ -159,10 +164,24 @@ test('before any answer: a spinner, an empty name block and About alone', async 
   await screen.findByText('Ada Lovelace');
 });
 
+test('a change of theme redraws the tab without asking the store again', async () => {
+  store({ identity, profiles: ada });
+  renderScreen(<AccountScreen />, { platform });
+  await storeSettles(11);
+  const mark = platform.rawStore.carriedOut.length;
+
+  setColorScheme('dark');
+  await act(() => new Promise((resolve) => setTimeout(resolve, 40)));
+  setColorScheme('light');
+  await act(() => new Promise((resolve) => setTimeout(resolve, 40)));
+  expect(since(mark)).toEqual([]);
+  expect(entries()).toEqual(['Ada Lovelace, ada@example.org', 'Logout', 'About']);
+});
+
 test('Logout deletes the records before the rebuild asks, and the tab shows the signed-out card', async () => {
   store({ identity, profiles: ada });
   renderScreen(<AccountScreen />, { platform });
-  await storeSettles(6);
+  await storeSettles(11);
   const mark = platform.rawStore.carriedOut.length;
 
   fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
@@ -187,7 +206,7 @@ describe('a tap on the card', () => {
   async function signedOutTab() {
     renderScreen(<AccountScreen />, { platform });
     await screen.findByText('Unauthorized');
-    await storeSettles(4);
+    await storeSettles(7);
   }
 
   test('opens the sign-in page; leaving it rebuilds the tab, still signed out', async () => {
@@ -241,12 +260,13 @@ describe('a tap on the card', () => {
   });
 });
 
-test('a store failure at creation reaches the uncaught hook and the tab is never rebuilt', async () => {
+test('a store failure at creation reaches the uncaught hook; the first build stands, never rebuilt', async () => {
   store({ identity, profiles: ada });
+  // The creation question is the first request the store carries out.
   platform.rawStore.failNext = new Error('keystore locked');
   renderScreen(<AccountScreen />, { platform });
   await waitFor(() => expect(uncaught.map((e) => e.message)).toEqual(['keystore locked']));
-  await act(() => new Promise((resolve) => setTimeout(resolve, 40)));
-  expect(platform.rawStore.carriedOut).toEqual([]);
-  expect(entries()).toEqual(['Loading account', 'About']);
+  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+  expect(tally(platform.rawStore.carriedOut)).toEqual(tally(signedInRebuild));
+  expect(entries()).toEqual(['Ada Lovelace, ada@example.org', 'Logout', 'About']);
 });

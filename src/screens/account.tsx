@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useReducer } from 'react';
+import { useLayoutEffect, useReducer } from 'react';
 import { List, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -17,17 +17,20 @@ async function isAuthorized(): Promise<boolean> {
 
 /**
  * The Account tab: who is signed in, sign-in from the card, Logout and About. It keeps nothing:
- * every rebuild asks the session guard anew, and it rebuilds only after its first question, a
+ * every build asks the session guard anew, and it rebuilds only after its first question, a
  * sign-in and a Logout.
  */
 export function AccountScreen() {
   const theme = useTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  // Null until the first answer: the tab's first build asks nothing but the creation question.
-  const [generation, rebuild] = useReducer((n: number | null) => (n ?? 0) + 1, null);
+  // One per build that asks anew: the first build, then each rebuild. Other re-renders (theme,
+  // tab switch) keep the generation and so ask nothing.
+  const [generation, rebuild] = useReducer((n: number) => n + 1, 0);
   const signedIn = useLatestAnswer(isAuthorized, generation);
 
-  useEffect(() => {
+  // The creation question goes to the store ahead of the first build's queries (a layout effect
+  // runs before any passive one), so its answer and the rebuild come first.
+  useLayoutEffect(() => {
     detach(isAuthorized().then(() => rebuild()));
   }, []);
 

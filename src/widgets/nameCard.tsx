@@ -43,10 +43,10 @@ interface NameCardProps {
   /** Run, without waiting, after a tap on the card. */
   onLogin: () => void;
   /**
-   * The owner's rebuild count: each new value makes the card ask the session guard anew, while the
-   * previous answers stay on show until the new ones arrive; null asks nothing yet.
+   * The owner's build count: each new value makes the card ask the session guard anew, while the
+   * previous answers stay on show until the new ones arrive.
    */
-  generation?: number | null;
+  generation?: number;
 }
 
 /** The identity card: avatar, nickname and e-mail address, or an invitation to sign in. */
