@@ -17,12 +17,22 @@ export interface AppWebViewProps {
   /** Schemes whose navigations reach `onNavigation` instead of going straight to the system. */
   originWhitelist?: string[];
   style?: StyleProp<ViewStyle>;
+  /** What a screen reader calls the page shown. */
+  accessibilityLabel?: string;
   testID?: string;
   ref?: Ref<AppWebViewHandle>;
 }
 
 /** The in-app web view: JavaScript on, an opaque white background. */
-export function AppWebView({ url, onNavigation, originWhitelist, style, testID, ref }: AppWebViewProps) {
+export function AppWebView({
+  url,
+  onNavigation,
+  originWhitelist,
+  style,
+  accessibilityLabel,
+  testID,
+  ref,
+}: AppWebViewProps) {
   const inner = useRef<WebView>(null);
   useImperativeHandle(ref, () => ({
     clearCache: (includeDiskFiles: boolean) => inner.current?.clearCache?.(includeDiskFiles),
@@ -31,6 +41,7 @@ export function AppWebView({ url, onNavigation, originWhitelist, style, testID, 
     <WebView
       ref={inner}
       testID={testID}
+      accessibilityLabel={accessibilityLabel}
       source={{ uri: url, method: 'GET' }}
       javaScriptEnabled
       domStorageEnabled

@@ -14,7 +14,14 @@ const redirectMessageType = 'vellicor:oauth-redirect';
  * which lands on a page of our own origin that posts its address here. Only a message from this
  * very frame and from our own origin counts: any other window could post the same text.
  */
-export function AppWebView({ url, onNavigation, style, testID, ref }: AppWebViewProps) {
+export function AppWebView({
+  url,
+  onNavigation,
+  style,
+  accessibilityLabel,
+  testID,
+  ref,
+}: AppWebViewProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const decide = useRef(onNavigation);
   useEffect(() => {
@@ -43,7 +50,7 @@ export function AppWebView({ url, onNavigation, style, testID, ref }: AppWebView
       <iframe
         ref={frame}
         src={url}
-        title={testID ?? 'web page'}
+        title={accessibilityLabel ?? testID ?? 'web page'}
         style={{ border: 0, width: '100%', height: '100%', backgroundColor: '#FFFFFF' }}
       />
     </View>

@@ -70,6 +70,8 @@ test('the page loads the authorization URL by GET in a white, scripted web view,
   // The redirect's scheme must reach the decision instead of going to the system.
   expect(view.props.originWhitelist).toEqual(['http://*', 'https://*', 'vellicor://*']);
   expect(view.calls).toEqual(['clearCache(true)']);
+  // The web view itself carries the label, not a wrapper around it.
+  expect(view.props.accessibilityLabel).toBe('Tessaline sign-in page');
   expect(screen.getByLabelText('Tessaline sign-in page')).toBeTruthy();
 });
 

@@ -1,7 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import type { SignInContext } from '../auth/guard';
 import { platform } from '../platform';
@@ -91,15 +91,14 @@ export function AuthorizationScreen({ navigation, route }: Props) {
   };
 
   return (
-    <View style={styles.page} accessibilityLabel="Tessaline sign-in page">
-      <AppWebView
-        ref={webView}
-        url={authorizationUrl}
-        onNavigation={onNavigation}
-        originWhitelist={['http://*', 'https://*', `${redirectScheme()}://*`]}
-        style={styles.page}
-      />
-    </View>
+    <AppWebView
+      ref={webView}
+      url={authorizationUrl}
+      onNavigation={onNavigation}
+      originWhitelist={['http://*', 'https://*', `${redirectScheme()}://*`]}
+      accessibilityLabel="Tessaline sign-in page"
+      style={styles.page}
+    />
   );
 }
 

@@ -31,7 +31,12 @@ export function WebView(props: Record<string, any> & { ref?: Ref<unknown> }) {
     reload: () => record.calls.push('reload()'),
   }));
   useMountFlag(record);
-  return <View testID={props.testID ?? 'web-view'} accessibilityLabel={props.source?.uri} />;
+  return (
+    <View
+      testID={props.testID ?? 'web-view'}
+      accessibilityLabel={props.accessibilityLabel ?? props.source?.uri}
+    />
+  );
 }
 
 function useRecord(): RecordedWebView {
