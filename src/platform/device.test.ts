@@ -1,7 +1,7 @@
 // The device adapters against the mocked native packages (test/setup.ts): what each one hands
 // to its library, and in which order.
 import { getApps, initializeApp } from '@react-native-firebase/app';
-import { log, recordError, setAttribute } from '@react-native-firebase/crashlytics';
+import { getCrashlytics, log, recordError, setAttribute } from '@react-native-firebase/crashlytics';
 import { requestPermission } from '@react-native-firebase/messaging';
 import * as KeystoreStore from 'expo-secure-store';
 import { openBrowserAsync } from 'expo-web-browser';
@@ -55,6 +55,19 @@ describe('Firebase core', () => {
     jest.mocked(getApps).mockReturnValueOnce([]);
     await firebaseCore.initializeApp(options);
     expect(initializeApp).toHaveBeenCalledWith(options);
+  });
+
+  test("Crashlytics' own global handler does not stay in; the platform's does", async () => {
+    const platformHandler = ErrorUtils.getGlobalHandler();
+    const crashlyticsHandler = jest.fn();
+    // As the library does when its module is first made.
+    jest.mocked(getCrashlytics).mockImplementationOnce(() => {
+      ErrorUtils.setGlobalHandler(crashlyticsHandler);
+      return {} as never;
+    });
+    await firebaseCore.initializeApp(options);
+    expect(getCrashlytics).toHaveBeenCalled();
+    expect(ErrorUtils.getGlobalHandler()).toBe(platformHandler);
   });
 });
 

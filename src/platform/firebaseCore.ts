@@ -13,10 +13,13 @@ export const firebaseCore: FirebaseCore = {
     if (!getApps().some((app) => app.name === defaultAppName)) {
       await initializeApp(options);
     }
-    // Make both services now, so that they are usable when this completes. Crashlytics also
-    // installs its own global error handler when it is first made; start-up installs ours after
-    // this, so ours is the one that stays.
+    // Make both services now, so that they are usable when this completes. Crashlytics puts in
+    // a global error handler of its own when it is first made, which would report errors even
+    // when the app's hooks are never installed (a failed permission request): the platform's
+    // handler stays until start-up installs the hooks.
     getMessaging();
+    const platformHandler = ErrorUtils.getGlobalHandler();
     getCrashlytics();
+    ErrorUtils.setGlobalHandler(platformHandler);
   },
 };
