@@ -1,9 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
+import { DeviceEventEmitter, Dimensions } from 'react-native';
 
 import { createFakePlatform, type FakePlatform } from '../../test/fakes';
 import { resetWebViews, webViews } from '../../test/mocks/webView';
-import { renderScreen, setColorScheme } from '../../test/render';
+import {
+  pressTab,
+  renderApp,
+  renderScreen,
+  setColorScheme,
+  setWindowWidth,
+} from '../../test/render';
 import { AuthGuard } from '../auth/guard';
 import { overrideSettings } from '../settings';
 import { errorHooks } from '../ui/errorHooks';
@@ -230,6 +236,30 @@ describe('a tap on the card', () => {
     expect(rootNavigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Shell']);
     expect(screen.getByText('Unauthorized')).toBeTruthy();
     expect(platform.requests.sent).toEqual([]);
+  });
+
+  test('a sign-in that outlasts its tab rebuilds the tab the shell made meanwhile', async () => {
+    const { width, height } = Dimensions.get('window');
+    setWindowWidth(390);
+    renderApp(platform);
+    pressTab('Account');
+    await screen.findByText('Unauthorized');
+    pressCard();
+    await waitFor(() => expect(pages()).toHaveLength(1));
+    // A rotation across the breakpoint while the page is open: the shell remakes its tabs.
+    setWindowWidth(1024);
+    await storeSettles(platform.rawStore.carriedOut.length + 1);
+    // Under the page, the new tab shows what it found: nobody signed in yet.
+    expect(screen.getByText('Unauthorized', { includeHiddenElements: true })).toBeTruthy();
+
+    // What a sign-in stores by the time the action asks; then the page closes.
+    store({ identity, profiles: ada });
+    await act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(await screen.findByText('Ada Lovelace')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Logout' })).toBeTruthy();
+    setWindowWidth(width, height);
   });
 
   test('twice in quick succession starts two sign-ins, each with its own page', async () => {

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useLayoutEffect, useReducer } from 'react';
+import { useEffect, useLayoutEffect, useReducer } from 'react';
 import { List, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -13,6 +13,15 @@ import { rootSignInContext } from './auth';
 
 async function isAuthorized(): Promise<boolean> {
   return await new AuthGuard().isAuthorized();
+}
+
+// The rebuilds of the mounted Account tabs. A sign-in can outlast the tab that started it (a
+// rotation across the shell's breakpoint remakes the tabs while the sign-in page is open), so the
+// end of an action rebuilds the tab that is there now.
+const mountedTabs = new Set<() => void>();
+
+function rebuildMountedTabs() {
+  for (const rebuild of mountedTabs) rebuild();
 }
 
 /**
@@ -34,19 +43,26 @@ export function AccountScreen() {
     detach(isAuthorized().then(() => rebuild()));
   }, []);
 
+  useEffect(() => {
+    mountedTabs.add(rebuild);
+    return () => {
+      mountedTabs.delete(rebuild);
+    };
+  }, []);
+
   const signIn = () =>
     detach(
       (async () => {
         await new AuthGuard().login(rootSignInContext);
         await isAuthorized();
-        rebuild();
+        rebuildMountedTabs();
       })(),
     );
 
   const logout = () => {
     new AuthGuard().logout();
     // Issued after the deletions, so the store's order makes the rebuild see them.
-    detach(isAuthorized().then(() => rebuild()));
+    detach(isAuthorized().then(rebuildMountedTabs));
   };
 
   return (
