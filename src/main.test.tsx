@@ -4,6 +4,7 @@ import { recordError, setAttribute } from '@react-native-firebase/crashlytics';
 import { Text } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { contrast } from '../test/contrast';
 import { createFakePlatform, type FakePlatform } from '../test/fakes';
 import {
   pressTab,
@@ -176,19 +177,6 @@ describe('the app root', () => {
 });
 
 describe('themes', () => {
-  // WCAG relative luminance and contrast of two #RRGGBB colours.
-  function luminance(hex: string): number {
-    const [r, g, b] = [1, 3, 5].map((i) => {
-      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
-      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-  }
-  function contrast(a: string, b: string): number {
-    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-    return (hi + 0.05) / (lo + 0.05);
-  }
-
   test('keep the indigo swatch, the accent and the plain backgrounds', () => {
     for (const theme of [lightTheme, darkTheme]) {
       expect(theme.colors.primary).toBe('#3F51B5');

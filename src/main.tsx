@@ -62,6 +62,11 @@ export function Vellicor({
       >
         <Stack.Navigator
           initialRouteName="Shell"
+          // Material 3 title bars: flat, with the large title style.
+          screenOptions={{
+            headerShadowVisible: false,
+            headerTitleStyle: { fontSize: themes.paper.fonts.titleLarge.fontSize },
+          }}
           // Each page draws its own error placeholder when it fails; the stack and back stay.
           screenLayout={({ children, route }) => (
             <ErrorBoundary label={`${pageNames[route.name]} could not be shown`}>

@@ -1,12 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
+import { contrast } from '../../test/contrast';
 import { createFakePlatform, type FakePlatform } from '../../test/fakes';
-import { renderApp, renderScreen } from '../../test/render';
+import { renderApp, renderScreen, setColorScheme } from '../../test/render';
 import { AuthGuard } from '../auth/guard';
 import { overrideSettings } from '../settings';
 import { errorHooks } from '../ui/errorHooks';
 import { rootNavigation } from '../ui/routes';
+import { darkTheme, lightTheme } from '../ui/themes';
 import { AboutScreen } from './about';
 
 const websiteUrl = 'https://brackenfold.example.test/';
@@ -71,6 +73,20 @@ test('"Official Website" opens the web site once per press; a launcher failure g
   await waitFor(() => expect(uncaught.map((e) => e.message)).toEqual(['no browser']));
   expect(screen.getByText('Vellicor')).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Official Website' })).toBeTruthy();
+});
+
+test.each([
+  ['light', lightTheme],
+  ['dark', darkTheme],
+] as const)('in %s, the button label reads well on the page', (scheme, theme) => {
+  setColorScheme(scheme);
+  try {
+    renderScreen(<AboutScreen />, { platform });
+    const { color } = StyleSheet.flatten(screen.getByText('Official Website').props.style);
+    expect(contrast(String(color), theme.colors.background)).toBeGreaterThanOrEqual(4.5);
+  } finally {
+    setColorScheme('light');
+  }
 });
 
 test('the About entry opens the page; going back shows the shell with the Account tab', async () => {

@@ -43,7 +43,12 @@ export function AboutScreen() {
         Licensed under the MIT License
       </Text>
       <View style={styles.smallGap} />
-      <Button mode="text" onPress={() => detach(openWebsite())}>
+      <Button
+        mode="text"
+        // Indigo 500 is hard to read on black (about 3:1); in dark the label takes the accent.
+        textColor={theme.dark ? theme.colors.secondary : theme.colors.primary}
+        onPress={() => detach(openWebsite())}
+      >
         Official Website
       </Button>
     </View>
