@@ -57,15 +57,19 @@ describe('Firebase core', () => {
     expect(initializeApp).toHaveBeenCalledWith(options);
   });
 
-  test("Crashlytics' own global handler does not stay in; the platform's does", async () => {
+  test.each([
+    ['made', null],
+    ['made but failing', new Error('no native module')],
+  ])("Crashlytics' own global handler does not stay in when %s", async (_, failure) => {
     const platformHandler = ErrorUtils.getGlobalHandler();
-    const crashlyticsHandler = jest.fn();
     // As the library does when its module is first made.
     jest.mocked(getCrashlytics).mockImplementationOnce(() => {
-      ErrorUtils.setGlobalHandler(crashlyticsHandler);
+      ErrorUtils.setGlobalHandler(jest.fn());
+      if (failure) throw failure;
       return {} as never;
     });
-    await firebaseCore.initializeApp(options);
+    const made = firebaseCore.initializeApp(options);
+    await (failure ? expect(made).rejects.toBe(failure) : made);
     expect(getCrashlytics).toHaveBeenCalled();
     expect(ErrorUtils.getGlobalHandler()).toBe(platformHandler);
   });

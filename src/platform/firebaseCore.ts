@@ -19,7 +19,10 @@ export const firebaseCore: FirebaseCore = {
     // handler stays until start-up installs the hooks.
     getMessaging();
     const platformHandler = ErrorUtils.getGlobalHandler();
-    getCrashlytics();
-    ErrorUtils.setGlobalHandler(platformHandler);
+    try {
+      getCrashlytics();
+    } finally {
+      ErrorUtils.setGlobalHandler(platformHandler);
+    }
   },
 };
