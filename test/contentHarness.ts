@@ -1,7 +1,7 @@
 // Set-up shared by the content tabs' tests: a fake platform with the real error hooks, the
-// session guard made anew, and a tiny scripted HTTP peer for answers a real server never gives.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// session guard made anew, and a session as the local account server or a scripted peer
+// (test/httpPeer.ts) would give it.
+import { act } from '@testing-library/react-native';
 
 import { AuthorizationAttempt, redirectParameters } from '../src/auth/authorization';
 import { AuthGuard } from '../src/auth/guard';
@@ -26,68 +26,11 @@ export async function contentPlatform(
   return platform;
 }
 
-export interface PeerRequest {
-  method: string;
-  path: string;
-  headers: IncomingMessage['headers'];
-  body: string;
-}
-
-export interface PeerAnswer {
-  /** 0 hangs up without answering. */
-  status: number;
-  headers?: Record<string, string>;
-  body?: string | Uint8Array;
-}
-
-export interface ScriptedPeer {
-  base: string;
-  requests: PeerRequest[];
-  /** Answers every later request; per path (`pathname`), or `*` for the rest. */
-  script: Record<string, PeerAnswer | ((request: PeerRequest) => PeerAnswer | Promise<PeerAnswer>)>;
-  stop(): Promise<void>;
-}
-
-/** An HTTP peer on loopback answering from `script`; unknown paths get 404. */
-export async function startScriptedPeer(
-  script: ScriptedPeer['script'] = {},
-): Promise<ScriptedPeer> {
-  const requests: PeerRequest[] = [];
-  const peer = { requests, script } as ScriptedPeer;
-  const server: Server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', async () => {
-      const request: PeerRequest = {
-        method: req.method ?? '',
-        path: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      };
-      requests.push(request);
-      const pathname = new URL(request.path, 'http://peer').pathname;
-      const entry = peer.script[pathname] ?? peer.script['*'] ?? { status: 404 };
-      const answer = typeof entry === 'function' ? await entry(request) : entry;
-      if (answer.status === 0) return void req.socket.destroy();
-      res.writeHead(answer.status, answer.headers);
-      res.end(answer.body === undefined ? undefined : Buffer.from(answer.body));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  peer.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  peer.stop = () =>
-    new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    });
-  return peer;
-}
-
-export const json = (value: unknown, status = 200): PeerAnswer => ({
-  status,
-  headers: { 'content-type': 'application/json; charset=utf-8' },
-  body: JSON.stringify(value),
-});
+/**
+ * Lets the app finish what it has in flight (store answers, HTTP answers, list batches) inside
+ * act, so late updates land here and not after the test has stopped looking.
+ */
+export const settle = (ms = 100) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
 
 /** Stored credentials of a session whose token the peer accepts; it never expires. */
 export function peerIdentity(accessToken = 'peer-access-token'): string {

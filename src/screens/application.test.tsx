@@ -3,19 +3,15 @@ import { DeviceEventEmitter } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import {
-  contentPlatform,
-  json,
-  startScriptedPeer,
-  type ScriptedPeer,
-} from '../../test/contentHarness';
+import { contentPlatform, settle } from '../../test/contentHarness';
+import { json, startHttpPeer, type HttpPeer } from '../../test/httpPeer';
 import { latestWebView, resetWebViews } from '../../test/mocks/webView';
 import { renderApp, setColorScheme } from '../../test/render';
 import type { FakePlatform } from '../../test/fakes';
 import { rootNavigation } from '../ui/routes';
 import { backHint } from './application';
 
-let peer: ScriptedPeer;
+let peer: HttpPeer;
 let platform: FakePlatform;
 
 const directory = [
@@ -23,96 +19,103 @@ const directory = [
   { name: 'No scheme', description: 'Broken link', link: 'example.com/app' },
 ];
 
-beforeEach(async () => {
-  resetWebViews();
-  peer = await startScriptedPeer({ '/.well-known': json({ directory }) });
-  platform = await contentPlatform(peer.base);
-  renderApp(platform);
-  await screen.findByRole('button', { name: 'Forum, Talk' });
-  // From here on only the hint's timer matters; HTTP keeps Node's own ticks.
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-});
+describe('the application page', () => {
+  beforeEach(async () => {
+    resetWebViews();
+    peer = await startHttpPeer();
+    peer.on('GET', '/.well-known', json(200, { directory }));
+    platform = await contentPlatform(peer.base);
+    renderApp(platform);
+    await screen.findByRole('button', { name: 'Forum, Talk' });
+    await settle();
+    // From here on only the hint's timer matters; HTTP keeps Node's own ticks.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
 
-afterEach(async () => {
-  setColorScheme('light');
-  jest.useRealTimers();
-  await peer.stop();
-});
+  // Inside a block, so that this runs before the renderer is cleaned up: what the app still has
+  // in flight lands inside act.
+  afterEach(async () => {
+    setColorScheme('light');
+    jest.useRealTimers();
+    await settle();
+    await peer.close();
+  });
 
-function advance(ms: number) {
-  for (let t = 0; t < ms; t += 50) {
+  function advance(ms: number) {
+    for (let t = 0; t < ms; t += 50) {
+      act(() => {
+        jest.advanceTimersByTime(Math.min(50, ms - t));
+      });
+    }
+  }
+
+  const routeNames = () => rootNavigation.getRootState()?.routes.map((r) => r.name);
+  const hintOnShow = () => screen.queryAllByText(backHint).length > 0;
+
+  function pressBack() {
     act(() => {
-      jest.advanceTimersByTime(Math.min(50, ms - t));
+      DeviceEventEmitter.emit('hardwareBackPress');
     });
   }
-}
 
-const routeNames = () => rootNavigation.getRootState()?.routes.map((r) => r.name);
-const hintOnShow = () => screen.queryAllByText(backHint).length > 0;
+  test.each(['light', 'dark'] as const)(
+    'the page loads the link in a white, scripted web view (%s) and back leaves at once',
+    (scheme) => {
+      setColorScheme(scheme);
+      fireEvent.press(screen.getByRole('button', { name: 'Forum, Talk' }));
+      expect(routeNames()).toEqual(['Shell', 'Application']);
 
-function pressBack() {
-  act(() => {
-    DeviceEventEmitter.emit('hardwareBackPress');
-  });
-}
+      const view = latestWebView();
+      expect(view.props.source).toEqual({ uri: 'http://127.0.0.1:9/forum?x=1', method: 'GET' });
+      expect(view.props.javaScriptEnabled).toBe(true);
+      expect(view.props.style).toEqual(
+        expect.arrayContaining([expect.objectContaining({ backgroundColor: '#FFFFFF' })]),
+      );
+      expect(view.props.onShouldStartLoadWithRequest).toBeUndefined();
+      expect(view.props.onNavigationStateChange).toBeUndefined();
+      expect(view.calls).toEqual(['clearCache(true)']);
+      expect(screen.getByTestId('application-screen')).toHaveStyle({ backgroundColor: '#FFFFFF' });
 
-test.each(['light', 'dark'] as const)(
-  'the page loads the link in a white, scripted web view (%s) and back leaves at once',
-  (scheme) => {
-    setColorScheme(scheme);
+      pressBack();
+      expect(routeNames()).toEqual(['Shell']);
+      expect(view.calls).toEqual(['clearCache(true)']);
+      expect(platform.crash.reports).toEqual([]);
+    },
+  );
+
+  test('the hint comes with every opening and goes after 4 s or a swipe down', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Forum, Talk' }));
-    expect(routeNames()).toEqual(['Shell', 'Application']);
+    expect(hintOnShow()).toBe(true);
+    advance(3800);
+    expect(hintOnShow()).toBe(true);
+    advance(500);
+    expect(hintOnShow()).toBe(false);
 
-    const view = latestWebView();
-    expect(view.props.source).toEqual({ uri: 'http://127.0.0.1:9/forum?x=1', method: 'GET' });
-    expect(view.props.javaScriptEnabled).toBe(true);
-    expect(view.props.style).toEqual(
-      expect.arrayContaining([expect.objectContaining({ backgroundColor: '#FFFFFF' })]),
+    pressBack();
+    fireEvent.press(screen.getByRole('button', { name: 'Forum, Talk' }));
+    expect(hintOnShow()).toBe(true);
+    act(() =>
+      fireGestureHandler(getByGestureTestId('message-bar-swipe'), [
+        { state: State.BEGAN, translationY: 0 },
+        { state: State.ACTIVE, translationY: 30 },
+        { state: State.END, translationY: 70 },
+      ]),
     );
-    expect(view.props.onShouldStartLoadWithRequest).toBeUndefined();
-    expect(view.props.onNavigationStateChange).toBeUndefined();
-    expect(view.calls).toEqual(['clearCache(true)']);
-    expect(screen.getByTestId('application-screen')).toHaveStyle({ backgroundColor: '#FFFFFF' });
+    advance(300);
+    expect(hintOnShow()).toBe(false);
+  });
+
+  test('a link without a scheme shows the placeholder, is reported, and back still works', () => {
+    fireEvent.press(screen.getByRole('button', { name: 'No scheme, Broken link' }));
+
+    expect(screen.getByLabelText('The application could not be shown')).toBeTruthy();
+    expect(hintOnShow()).toBe(true);
+    expect(platform.crash.reports).toEqual([
+      expect.objectContaining({ kind: 'framework', fatal: true, error: expect.any(TypeError) }),
+    ]);
 
     pressBack();
     expect(routeNames()).toEqual(['Shell']);
-    expect(view.calls).toEqual(['clearCache(true)']);
-    expect(platform.crash.reports).toEqual([]);
-  },
-);
-
-test('the hint comes with every opening and goes after 4 s or a swipe down', () => {
-  fireEvent.press(screen.getByRole('button', { name: 'Forum, Talk' }));
-  expect(hintOnShow()).toBe(true);
-  advance(3800);
-  expect(hintOnShow()).toBe(true);
-  advance(500);
-  expect(hintOnShow()).toBe(false);
-
-  pressBack();
-  fireEvent.press(screen.getByRole('button', { name: 'Forum, Talk' }));
-  expect(hintOnShow()).toBe(true);
-  act(() =>
-    fireGestureHandler(getByGestureTestId('message-bar-swipe'), [
-      { state: State.BEGAN, translationY: 0 },
-      { state: State.ACTIVE, translationY: 30 },
-      { state: State.END, translationY: 70 },
-    ]),
-  );
-  advance(300);
-  expect(hintOnShow()).toBe(false);
-});
-
-test('a link without a scheme shows the placeholder, is reported, and back still works', () => {
-  fireEvent.press(screen.getByRole('button', { name: 'No scheme, Broken link' }));
-
-  expect(screen.getByLabelText('The application could not be shown')).toBeTruthy();
-  expect(hintOnShow()).toBe(true);
-  expect(platform.crash.reports).toEqual([
-    expect.objectContaining({ kind: 'framework', fatal: true, error: expect.any(TypeError) }),
-  ]);
-
-  pressBack();
-  expect(routeNames()).toEqual(['Shell']);
-  expect(screen.getByRole('button', { name: 'Forum, Talk' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Forum, Talk' })).toBeTruthy();
+  });
 });

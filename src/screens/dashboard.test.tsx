@@ -1,209 +1,218 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
-import {
-  contentPlatform,
-  json,
-  startScriptedPeer,
-  type ScriptedPeer,
-} from '../../test/contentHarness';
 import { startAccountServer } from '../../test/accountServer';
-import { restoreSession, signInAt } from '../../test/contentHarness';
+import { contentPlatform, restoreSession, settle, signInAt } from '../../test/contentHarness';
+import type { FakePlatform } from '../../test/fakes';
+import {
+  json,
+  startHttpPeer,
+  type HttpPeer,
+  type PeerAnswer,
+  type PeerHandler,
+} from '../../test/httpPeer';
 import { NodeTransport } from '../../test/nodeTransport';
 import { renderApp, setWindowWidth } from '../../test/render';
 import { AuthGuard } from '../auth/guard';
-import type { FakePlatform } from '../../test/fakes';
 import { rootNavigation } from '../ui/routes';
 
-let peer: ScriptedPeer;
+let peer: HttpPeer;
 let platform: FakePlatform;
 
-beforeEach(async () => {
-  setWindowWidth(390);
-  peer = await startScriptedPeer();
-});
-
-afterEach(() => peer.stop());
-
-async function start(answer: ScriptedPeer['script'][string]) {
-  peer.script['/.well-known'] = answer;
-  platform = await contentPlatform(peer.base);
-  renderApp(platform);
-  await waitFor(() => expect(peer.requests).toHaveLength(1));
-}
-
-/** Gives late answers, reports and refetches every chance to show up. */
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 100)));
-
-const dashboard = () => within(screen.getByTestId('dashboard-screen'));
-const directoryRequests = () => peer.requests.filter((r) => r.path === '/.well-known');
-
-const three = [
-  { name: 'Forum', description: 'Talk with others', link: 'http://127.0.0.1:9/forum', icon: 'x' },
-  { name: 'Wiki', description: 'Read and write', link: 'http://127.0.0.1:9/wiki' },
-  { name: 'Mail', description: 'Your letters', link: 'http://127.0.0.1:9/mail' },
-];
-
-test('three entries fill two square cells in the first row and one on the left below', async () => {
-  await start(json({ directory: three, version: 2 }));
-  await screen.findByRole('button', { name: 'Forum, Talk with others' });
-  fireEvent(screen.getByTestId('dashboard-screen'), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } },
+describe('the Dashboard', () => {
+  beforeEach(async () => {
+    setWindowWidth(390);
+    peer = await startHttpPeer();
   });
 
-  const cells = screen.getAllByTestId('directory-cell');
-  expect(cells.map((c) => within(c).getByRole('button').props.accessibilityLabel)).toEqual([
-    'Forum, Talk with others',
-    'Wiki, Read and write',
-    'Mail, Your letters',
-  ]);
-  for (const cell of cells) expect(cell).toHaveStyle({ width: 195, height: 195 });
-  // The grid's rows: cells are laid out row by row, left to right.
-  const rows = screen
-    .getAllByTestId('directory-grid')[0]
-    .findAll(
-      (n) =>
-        typeof n.type === 'string' && StyleSheet.flatten(n.props.style)?.flexDirection === 'row',
-    );
-  const cellsIn = rows.map((row) =>
-    row.findAll((n) => n.props.testID === 'directory-cell' && typeof n.type === 'string'),
-  );
-  expect(cellsIn.map((r) => r.length)).toEqual([2, 1]);
-  expect(cellsIn.flat()).toEqual(cells);
-  expect(screen.getByText('Talk with others')).toBeTruthy();
-
-  fireEvent.press(screen.getByRole('button', { name: 'Wiki, Read and write' }));
-  expect(rootNavigation.getCurrentRoute()).toMatchObject({
-    name: 'Application',
-    params: { link: 'http://127.0.0.1:9/wiki' },
-  });
-  expect(peer.requests[0]).toMatchObject({ method: 'GET', path: '/.well-known', body: '' });
-  expect(peer.requests[0].headers.authorization).toBeUndefined();
-});
-
-test.each([
-  ['an empty directory', json({ directory: [] })],
-  ['404', json({ directory: three }, 404)],
-  ['500', json({ directory: three }, 500)],
-  ['304', { status: 304 }],
-])('%s leaves an empty area, reports nothing and fetches once', async (_, answer) => {
-  await start(answer);
-  await settle();
-  expect(dashboard().queryAllByText(/.+/)).toEqual([]);
-  expect(dashboard().queryAllByRole('button')).toEqual([]);
-  expect(screen.queryByTestId('error-placeholder')).toBeNull();
-  expect(platform.crash.reports).toEqual([]);
-  expect(directoryRequests()).toHaveLength(1);
-});
-
-test.each([
-  ['malformed UTF-8', { status: 200, body: Uint8Array.from([0x7b, 0xff, 0x7d]) }],
-  ['not JSON', { status: 200, body: '{"directory": [' }],
-  ['a JSON array', json([three])],
-  ['no "directory"', json({ apps: three })],
-  ['a "directory" that is not an array', json({ directory: { 0: three[0] } })],
-])('a body with %s is reported as uncaught and shows nothing', async (_, answer) => {
-  await start(answer);
-  await waitFor(() => expect(platform.crash.reports).toHaveLength(1));
-  expect(platform.crash.reports[0]).toMatchObject({ kind: 'uncaught', fatal: true });
-  expect(dashboard().queryAllByRole('button')).toEqual([]);
-  expect(screen.queryByTestId('error-placeholder')).toBeNull();
-});
-
-test.each([
-  ['an entry that is not an object', ['Forum']],
-  ['a missing name', [{ description: 'Talk', link: 'http://127.0.0.1:9/' }]],
-  ['a description that is not a text', [{ name: 'Forum', description: 7, link: 'x' }]],
-])('%s replaces the grid with the placeholder and is reported', async (_, entries) => {
-  await start(json({ directory: [three[0], ...entries] }));
-  expect(await screen.findByLabelText('The applications could not be shown')).toBeTruthy();
-  expect(dashboard().queryAllByRole('button')).toEqual([]);
-  expect(platform.crash.reports).toEqual([
-    expect.objectContaining({ kind: 'framework', fatal: true, error: expect.any(TypeError) }),
-  ]);
-});
-
-test('crossing the 640 threshold fetches through new screens; a late answer is dropped', async () => {
-  let releaseFirst!: () => void;
-  const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
-  let served = 0;
-  await start(async () => {
-    served += 1;
-    if (served === 1) {
-      await firstHeld;
-      return json({ directory: [three[0]] });
-    }
-    return json({ directory: [three[1]] });
-  });
-
-  act(() => setWindowWidth(800));
-  await waitFor(() => expect(directoryRequests()).toHaveLength(2));
-  expect(await screen.findByRole('button', { name: 'Wiki, Read and write' })).toBeTruthy();
-
-  // The first screen's answer arrives after that screen has gone.
-  releaseFirst();
-  await settle();
-  expect(
-    dashboard()
-      .getAllByRole('button')
-      .map((b) => b.props.accessibilityLabel),
-  ).toEqual(['Wiki, Read and write']);
-  expect(platform.crash.reports).toEqual([]);
-
-  act(() => setWindowWidth(640));
-  await waitFor(() => expect(directoryRequests()).toHaveLength(3));
-});
-
-test('a failed request is reported and leaves the area empty', async () => {
-  platform = await contentPlatform('http://127.0.0.1:1');
-  renderApp(platform);
-  await waitFor(() =>
-    expect(platform.crash.reports).toEqual(
-      expect.arrayContaining([expect.objectContaining({ kind: 'uncaught', fatal: true })]),
-    ),
-  );
-  expect(dashboard().queryAllByRole('button')).toEqual([]);
-});
-
-test("the account server's directory, in order, fetched once without credentials", async () => {
-  const server = await startAccountServer();
-  try {
-    setWindowWidth(800);
-    platform = await contentPlatform(server.base, server.clientSecret);
-    await restoreSession(platform, await signInAt(server, 'ada'));
-    renderApp(platform);
-
-    const fromServer = (await fetchJson(server.base + '/.well-known')).directory as {
-      name: string;
-      description: string;
-      link: string;
-    }[];
-    const labels = fromServer.map((e) => `${e.name}, ${e.description}`);
-    await waitFor(() =>
-      expect(
-        dashboard()
-          .getAllByRole('button')
-          .map((b) => b.props.accessibilityLabel),
-      ).toEqual(labels),
-    );
-    const sent = () => platform.requests.to('/.well-known');
-    expect(sent()).toHaveLength(1);
-    expect(Object.keys(sent()[0].headers)).toEqual([]);
-
-    // Coming back from a page, switching tabs and signing out fetch nothing.
-    fireEvent.press(screen.getByRole('button', { name: labels[0] }));
-    act(() => {
-      DeviceEventEmitter.emit('hardwareBackPress');
-    });
-    fireEvent.press(screen.getByRole('tab', { name: 'Account' }));
-    fireEvent.press(screen.getByRole('tab', { name: 'Dashboard' }));
-    act(() => AuthGuard.instance().logout());
+  // Inside a block, so that this runs before the renderer is cleaned up: the app's own work (the
+  // other tabs' first loads, list batches) finishes inside act, and only then does the peer go.
+  afterEach(async () => {
     await settle();
-    expect(sent()).toHaveLength(1);
-    expect(platform.crash.reports).toEqual([]);
-  } finally {
-    await server.stop();
+    await peer.close();
+  });
+
+  async function start(answer: PeerAnswer | PeerHandler) {
+    peer.on('GET', '/.well-known', answer);
+    platform = await contentPlatform(peer.base);
+    renderApp(platform);
+    await waitFor(() => expect(peer.requests).toHaveLength(1));
   }
+
+  const dashboard = () => within(screen.getByTestId('dashboard-screen'));
+  const directoryRequests = () => peer.to('/.well-known');
+
+  const three = [
+    { name: 'Forum', description: 'Talk with others', link: 'http://127.0.0.1:9/forum', icon: 'x' },
+    { name: 'Wiki', description: 'Read and write', link: 'http://127.0.0.1:9/wiki' },
+    { name: 'Mail', description: 'Your letters', link: 'http://127.0.0.1:9/mail' },
+  ];
+
+  test('three entries fill two square cells in the first row and one on the left below', async () => {
+    await start(json(200, { directory: three, version: 2 }));
+    await screen.findByRole('button', { name: 'Forum, Talk with others' });
+    fireEvent(screen.getByTestId('dashboard-screen'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } },
+    });
+
+    const cells = screen.getAllByTestId('directory-cell');
+    expect(cells.map((c) => within(c).getByRole('button').props.accessibilityLabel)).toEqual([
+      'Forum, Talk with others',
+      'Wiki, Read and write',
+      'Mail, Your letters',
+    ]);
+    for (const cell of cells) expect(cell).toHaveStyle({ width: 195, height: 195 });
+    // The grid's rows: cells are laid out row by row, left to right.
+    const rows = screen
+      .getAllByTestId('directory-grid')[0]
+      .findAll(
+        (n) =>
+          typeof n.type === 'string' && StyleSheet.flatten(n.props.style)?.flexDirection === 'row',
+      );
+    const cellsIn = rows.map((row) =>
+      row.findAll((n) => n.props.testID === 'directory-cell' && typeof n.type === 'string'),
+    );
+    expect(cellsIn.map((r) => r.length)).toEqual([2, 1]);
+    expect(cellsIn.flat()).toEqual(cells);
+    expect(screen.getByText('Talk with others')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Wiki, Read and write' }));
+    expect(rootNavigation.getCurrentRoute()).toMatchObject({
+      name: 'Application',
+      params: { link: 'http://127.0.0.1:9/wiki' },
+    });
+    expect(peer.requests[0]).toMatchObject({ method: 'GET', path: '/.well-known', text: '' });
+    expect(peer.requests[0].headers.authorization).toBeUndefined();
+  });
+
+  test.each([
+    ['an empty directory', json(200, { directory: [] })],
+    ['404', json(404, { directory: three })],
+    ['500', json(500, { directory: three })],
+    ['304', { status: 304 }],
+  ])('%s leaves an empty area, reports nothing and fetches once', async (_, answer) => {
+    await start(answer);
+    await settle();
+    expect(dashboard().queryAllByText(/.+/)).toEqual([]);
+    expect(dashboard().queryAllByRole('button')).toEqual([]);
+    expect(screen.queryByTestId('error-placeholder')).toBeNull();
+    expect(platform.crash.reports).toEqual([]);
+    expect(directoryRequests()).toHaveLength(1);
+  });
+
+  test.each([
+    ['malformed UTF-8', { status: 200, body: Uint8Array.from([0x7b, 0xff, 0x7d]) }],
+    ['not JSON', { status: 200, body: '{"directory": [' }],
+    ['a JSON array', json(200, [three])],
+    ['no "directory"', json(200, { apps: three })],
+    ['a "directory" that is not an array', json(200, { directory: { 0: three[0] } })],
+  ])('a body with %s is reported as uncaught and shows nothing', async (_, answer) => {
+    await start(answer);
+    await waitFor(() => expect(platform.crash.reports).toHaveLength(1));
+    expect(platform.crash.reports[0]).toMatchObject({ kind: 'uncaught', fatal: true });
+    expect(dashboard().queryAllByRole('button')).toEqual([]);
+    expect(screen.queryByTestId('error-placeholder')).toBeNull();
+  });
+
+  test.each([
+    ['an entry that is not an object', ['Forum']],
+    ['a missing name', [{ description: 'Talk', link: 'http://127.0.0.1:9/' }]],
+    ['a description that is not a text', [{ name: 'Forum', description: 7, link: 'x' }]],
+  ])('%s replaces the grid with the placeholder and is reported', async (_, entries) => {
+    await start(json(200, { directory: [three[0], ...entries] }));
+    expect(await screen.findByLabelText('The applications could not be shown')).toBeTruthy();
+    expect(dashboard().queryAllByRole('button')).toEqual([]);
+    expect(platform.crash.reports).toEqual([
+      expect.objectContaining({ kind: 'framework', fatal: true, error: expect.any(TypeError) }),
+    ]);
+  });
+
+  test('crossing the 640 threshold fetches through new screens; a late answer is dropped', async () => {
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let served = 0;
+    await start(async () => {
+      served += 1;
+      if (served === 1) {
+        await firstHeld;
+        return json(200, { directory: [three[0]] });
+      }
+      return json(200, { directory: [three[1]] });
+    });
+
+    act(() => setWindowWidth(800));
+    await waitFor(() => expect(directoryRequests()).toHaveLength(2));
+    expect(await screen.findByRole('button', { name: 'Wiki, Read and write' })).toBeTruthy();
+
+    // The first screen's answer arrives after that screen has gone.
+    releaseFirst();
+    await settle();
+    expect(
+      dashboard()
+        .getAllByRole('button')
+        .map((b) => b.props.accessibilityLabel),
+    ).toEqual(['Wiki, Read and write']);
+    expect(platform.crash.reports).toEqual([]);
+
+    act(() => setWindowWidth(640));
+    await waitFor(() => expect(directoryRequests()).toHaveLength(3));
+  });
+
+  test('a failed request is reported and leaves the area empty', async () => {
+    platform = await contentPlatform('http://127.0.0.1:1');
+    renderApp(platform);
+    await waitFor(() =>
+      expect(platform.crash.reports).toEqual(
+        expect.arrayContaining([expect.objectContaining({ kind: 'uncaught', fatal: true })]),
+      ),
+    );
+    expect(dashboard().queryAllByRole('button')).toEqual([]);
+  });
+
+  test("the account server's directory, in order, fetched once without credentials", async () => {
+    const server = await startAccountServer();
+    try {
+      setWindowWidth(800);
+      const fromServer = (await fetchJson(server.base + '/.well-known')).directory as {
+        name: string;
+        description: string;
+        link: string;
+      }[];
+      platform = await contentPlatform(server.base, server.clientSecret);
+      const identity = await signInAt(server, 'ada');
+      await restoreSession(platform, identity);
+      renderApp(platform);
+
+      const labels = fromServer.map((e) => `${e.name}, ${e.description}`);
+      await waitFor(() =>
+        expect(
+          dashboard()
+            .getAllByRole('button')
+            .map((b) => b.props.accessibilityLabel),
+        ).toEqual(labels),
+      );
+      // The other tabs' first loads finish too, so the sign-out below does not race them.
+      await settle();
+      const sent = () => platform.requests.to('/.well-known');
+      expect(sent()).toHaveLength(1);
+      expect(Object.keys(sent()[0].headers)).toEqual([]);
+
+      // Coming back from a page, switching tabs, signing out and in again fetch nothing.
+      fireEvent.press(screen.getByRole('button', { name: labels[0] }));
+      act(() => {
+        DeviceEventEmitter.emit('hardwareBackPress');
+      });
+      fireEvent.press(screen.getByRole('tab', { name: 'Account' }));
+      fireEvent.press(screen.getByRole('tab', { name: 'Dashboard' }));
+      act(() => AuthGuard.instance().logout());
+      await act(() => restoreSession(platform, identity));
+      await settle();
+      expect(sent()).toHaveLength(1);
+      expect(platform.crash.reports).toEqual([]);
+    } finally {
+      await server.stop();
+    }
+  });
 });
 
 async function fetchJson(url: string) {

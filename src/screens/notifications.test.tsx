@@ -6,16 +6,19 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { startAccountServer, type AccountServer } from '../../test/accountServer';
 import {
   contentPlatform,
-  json,
   peerIdentity,
   restoreSession,
+  settle,
   signInAt,
-  startScriptedPeer,
-  type PeerAnswer,
-  type PeerRequest,
-  type ScriptedPeer,
 } from '../../test/contentHarness';
 import type { FakePlatform } from '../../test/fakes';
+import {
+  json,
+  startHttpPeer,
+  type HttpPeer,
+  type PeerAnswer,
+  type PeerHandler,
+} from '../../test/httpPeer';
 import { pressTab, renderApp, setWindowWidth } from '../../test/render';
 import { AuthGuard } from '../auth/guard';
 
@@ -49,14 +52,14 @@ async function pullDown() {
   await waitFor(() => expect(control().props.refreshing).toBe(false));
 }
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 100)));
-
 describe('against the local account server', () => {
   let server: AccountServer;
   beforeAll(async () => {
     setWindowWidth(800);
     server = await startAccountServer();
   });
+  // Before the renderer is cleaned up, so what the app has in flight lands inside act.
+  afterEach(() => settle());
   afterAll(() => server.stop());
 
   test('a signed-in pull lists the notifications; a swipe marks one read on the server', async () => {
@@ -97,29 +100,32 @@ describe('against the local account server', () => {
 });
 
 describe('against a scripted peer', () => {
-  let peer: ScriptedPeer;
+  let peer: HttpPeer;
   const three = [
     { id: 11, subject: 'Welcome', content: 'Your account is ready' },
     { id: 'n-12', subject: 'Digest', content: 'Three updates' },
     { id: 13, subject: 'Sign-in', content: 'A new device' },
   ];
   let profile: unknown;
-  let markRead: (request: PeerRequest) => PeerAnswer | Promise<PeerAnswer>;
+  let markRead: PeerHandler;
+  const markReadAt = (path: string) => peer.on('PUT', path, (request) => markRead(request));
 
   beforeEach(async () => {
     setWindowWidth(800);
     profile = { nick: 'ada', notifications: three };
-    markRead = () => json({ read: true });
-    peer = await startScriptedPeer({
-      '/api/users/me': () => json(profile),
-      '*': (request) =>
-        request.path.startsWith('/api/notifications/') ? markRead(request) : { status: 404 },
-    });
+    markRead = () => json(200, { read: true });
+    peer = await startHttpPeer();
+    peer.on('GET', '/api/users/me', () => json(200, profile));
+    for (const { id } of three) markReadAt(`/api/notifications/${id}/read`);
     platform = await contentPlatform(peer.base);
   });
-  afterEach(() => peer.stop());
+  // Before the renderer is cleaned up, so what the app has in flight lands inside act.
+  afterEach(async () => {
+    await settle();
+    await peer.close();
+  });
 
-  const profileRequests = () => peer.requests.filter((r) => r.path === '/api/users/me');
+  const profileRequests = () => peer.to('/api/users/me');
   const markRequests = () => peer.requests.filter((r) => r.method === 'PUT');
 
   async function startSignedIn() {
@@ -139,7 +145,7 @@ describe('against a scripted peer', () => {
     await waitFor(() => expect(row(three[0])).toBeNull());
     expect(markRequests()[0]).toMatchObject({
       path: '/api/notifications/11/read',
-      body: '',
+      text: '',
       headers: expect.objectContaining({ authorization: 'Bearer peer-access-token' }),
     });
     await settle();
@@ -151,8 +157,8 @@ describe('against a scripted peer', () => {
   });
 
   test.each<[string, PeerAnswer]>([
-    ['a broken connection', { status: 0 }],
-    ['404', json({ error: 'not_found' }, 404)],
+    ['a broken connection', 'hangUp'],
+    ['404', json(404, { error: 'not_found' })],
     ['500', { status: 500 }],
   ])(
     'a mark-read met with %s shows no message, keeps the row hidden, is reported',
@@ -177,6 +183,7 @@ describe('against a scripted peer', () => {
   ])('%s', async (_, id, path) => {
     const record = { id, subject: 'Odd', content: 'Record' };
     profile = { notifications: [record, three[0]] };
+    if (path) markReadAt(path);
     await restoreSession(platform, peerIdentity());
     renderApp(platform);
     openTab();
@@ -276,10 +283,10 @@ describe('against a scripted peer', () => {
     await startSignedIn();
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    peer.script['/api/users/me'] = async () => {
+    peer.on('GET', '/api/users/me', async () => {
       await held;
-      return json(profile);
-    };
+      return json(200, profile);
+    });
     const control = () => screen.UNSAFE_getByType(RefreshControl);
     act(() => control().props.onRefresh());
     act(() => control().props.onRefresh());
@@ -296,7 +303,7 @@ describe('against a scripted peer', () => {
     pressTab('Dashboard');
     openTab();
     act(() => AuthGuard.instance().logout());
-    await restoreSession(platform, peerIdentity());
+    await act(() => restoreSession(platform, peerIdentity()));
     await settle();
     // The two restores' and the screen's first pull; the tabs and sessions added none.
     expect(profileRequests()).toHaveLength(3);
@@ -304,14 +311,14 @@ describe('against a scripted peer', () => {
     // The old screen's pull-down is held until after the form change.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    peer.script['/api/users/me'] = async () => {
+    peer.on('GET', '/api/users/me', async () => {
       await held;
-      return json({ notifications: [three[0]] });
-    };
+      return json(200, { notifications: [three[0]] });
+    });
     act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     await waitFor(() => expect(profileRequests()).toHaveLength(4));
 
-    peer.script['/api/users/me'] = () => json({ notifications: [three[2]] });
+    peer.on('GET', '/api/users/me', () => json(200, { notifications: [three[2]] }));
     act(() => setWindowWidth(390));
     expect(screen.queryByTestId('notifications-screen')).not.toBeNull();
     await waitFor(() => expect(profileRequests()).toHaveLength(5));
