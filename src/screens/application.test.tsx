@@ -9,6 +9,7 @@ import { latestWebView, resetWebViews } from '../../test/mocks/webView';
 import { renderApp, setColorScheme } from '../../test/render';
 import type { FakePlatform } from '../../test/fakes';
 import { rootNavigation } from '../ui/routes';
+import { darkTheme, lightTheme } from '../ui/themes';
 import { backHint } from './application';
 
 let peer: HttpPeer;
@@ -17,6 +18,8 @@ let platform: FakePlatform;
 const directory = [
   { name: 'Forum', description: 'Talk', link: 'http://127.0.0.1:9/forum?x=1' },
   { name: 'No scheme', description: 'Broken link', link: 'example.com/app' },
+  { name: 'Listed', description: 'Link in a list', link: ['http://127.0.0.1:9/listed'] },
+  { name: 'Unlinked', description: 'No link' },
 ];
 
 describe('the application page', () => {
@@ -74,7 +77,11 @@ describe('the application page', () => {
       expect(view.props.onShouldStartLoadWithRequest).toBeUndefined();
       expect(view.props.onNavigationStateChange).toBeUndefined();
       expect(view.calls).toEqual(['clearCache(true)']);
-      expect(screen.getByTestId('application-screen')).toHaveStyle({ backgroundColor: '#FFFFFF' });
+      expect(screen.getByTestId('application-area')).toHaveStyle({ backgroundColor: '#FFFFFF' });
+      // The status bar's strip keeps the theme's background, under icons drawn for that theme.
+      expect(screen.getByTestId('application-screen')).toHaveStyle({
+        backgroundColor: (scheme === 'dark' ? darkTheme : lightTheme).colors.background,
+      });
 
       pressBack();
       expect(routeNames()).toEqual(['Shell']);
@@ -105,8 +112,12 @@ describe('the application page', () => {
     expect(hintOnShow()).toBe(false);
   });
 
-  test('a link without a scheme shows the placeholder, is reported, and back still works', () => {
-    fireEvent.press(screen.getByRole('button', { name: 'No scheme, Broken link' }));
+  test.each([
+    ['without a scheme', 'No scheme, Broken link'],
+    ['that is not a text', 'Listed, Link in a list'],
+    ['that is missing', 'Unlinked, No link'],
+  ])('a link %s shows the placeholder, is reported, and back still works', (_, card) => {
+    fireEvent.press(screen.getByRole('button', { name: card }));
 
     expect(screen.getByLabelText('The application could not be shown')).toBeTruthy();
     expect(hintOnShow()).toBe(true);

@@ -1,6 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppWebView, type AppWebViewHandle } from '../platform/webView';
@@ -18,23 +19,33 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Application'>;
  */
 export function ApplicationScreen({ route }: Props) {
   const bar = useMessageBar();
+  const theme = useTheme();
 
   // Every build of the page queues the hint again.
   useEffect(() => {
     bar.show(backHint, 4000);
   }, [bar]);
 
+  // The status bar's icons follow the theme, so the bars' strips keep the theme's background;
+  // only the safe area, where the web page goes, is white.
   return (
-    <SafeAreaView style={styles.page} testID="application-screen">
-      <ErrorBoundary label="The application could not be shown">
-        <ApplicationView link={route.params.link} />
-      </ErrorBoundary>
+    <SafeAreaView
+      style={[styles.fill, { backgroundColor: theme.colors.background }]}
+      testID="application-screen"
+    >
+      <View style={styles.page} testID="application-area">
+        <ErrorBoundary label="The application could not be shown">
+          <ApplicationView link={route.params.link} />
+        </ErrorBoundary>
+      </View>
     </SafeAreaView>
   );
 }
 
-function ApplicationView({ link }: { link: string }) {
-  // A link without a scheme (or no text at all) cannot be loaded: the boundary shows why not.
+function ApplicationView({ link }: { link: unknown }) {
+  // A link that is no text, or has no scheme, cannot be loaded: the boundary shows why not.
+  // (URL would turn a list or a number into text and might load something else.)
+  if (typeof link !== 'string') throw new TypeError('the application link is not a text');
   const address = new URL(link);
   const view = useRef<AppWebViewHandle>(null);
 
@@ -47,6 +58,7 @@ function ApplicationView({ link }: { link: string }) {
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   // White under the web view in both themes, so loading never flashes the dark surface.
   page: { flex: 1, backgroundColor: '#FFFFFF' },
 });
