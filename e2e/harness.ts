@@ -83,6 +83,7 @@ export async function openApp(
     viewport: options.viewport,
     colorScheme: options.colorScheme ?? 'light',
   });
+  context.setDefaultTimeout(10_000);
   const page = await context.newPage();
   const app: AppPage = { context, page, errors: [], console: [], serverRequests: [] };
   page.on('pageerror', (error) => app.errors.push(error.message));

@@ -1,0 +1,285 @@
+// The browser preview end to end: the exported web app in Chromium against a test account
+// server, at a phone's width and a tablet's, from a signed-out start to Logout.
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { openApp, screenshotPath, startRig, viewports, type AppPage, type Rig } from './harness';
+
+const tabs = ['Dashboard', 'Notifications', 'Account'] as const;
+type Tab = (typeof tabs)[number];
+
+let rig: Rig;
+
+before(async () => {
+  rig = await startRig();
+});
+
+after(async () => {
+  await rig?.close();
+});
+
+function directoryFromServer(): { name: string; description: string }[] {
+  return rig.server.db
+    .prepare('SELECT name, description FROM applications ORDER BY position')
+    .all() as { name: string; description: string }[];
+}
+
+function unreadOf(nick: string): { id: number; subject: string; content: string }[] {
+  return rig.server.db
+    .prepare(
+      `SELECT n.id, n.subject, n.content FROM notifications n JOIN users u ON u.id = n.user_id
+       WHERE u.nick = ? AND n.read_at IS NULL ORDER BY n.id`,
+    )
+    .all(nick) as { id: number; subject: string; content: string }[];
+}
+
+/** The tab on show. (The web build exposes no selected state on the tab items.) */
+async function shownTab(page: Page, name: Tab) {
+  await page.getByTestId(`tab-${tabs.indexOf(name)}`).waitFor();
+}
+
+async function selectTab(page: Page, name: Tab) {
+  await page.getByRole('tab', { name }).click();
+  await shownTab(page, name);
+}
+
+/** Which form the shell is in: the side rail above 640 px, the bottom bar otherwise. */
+async function shellForm(page: Page): Promise<'rail' | 'bar'> {
+  await page.getByRole('tablist').waitFor();
+  return (await page.getByTestId('navigation-rail').isVisible()) ? 'rail' : 'bar';
+}
+
+async function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(() => Object.keys(window.localStorage).sort());
+}
+
+/** Errors the page raised, less the browser's note about the favicon the export does not have. */
+function unexpectedErrors(app: AppPage): string[] {
+  return app.errors.filter((e) => !/status of 404/.test(e));
+}
+
+async function signIn(app: AppPage, form: string, nick: string, password: string) {
+  const { page } = app;
+  await selectTab(page, 'Account');
+  await page.getByRole('button', { name: 'Unauthorized. Click here to login in.' }).click();
+  await page.getByText('Connect with Tessaline').waitFor();
+  const frame = page.frameLocator('iframe');
+  await frame.getByLabel('Nickname or e-mail address').fill(nick);
+  await frame.getByLabel('Password').fill(password);
+  await app.page.screenshot({ path: screenshotPath(`${form}-sign-in`) });
+  await frame.getByRole('button', { name: 'Sign in' }).click();
+}
+
+async function shoot(app: AppPage, form: string, state: string, shown: readonly Tab[] = tabs) {
+  for (const scheme of ['light', 'dark'] as const) {
+    await app.page.emulateMedia({ colorScheme: scheme });
+    for (const tab of shown) {
+      await selectTab(app.page, tab);
+      // Let images and the theme's cross-fade settle before the picture.
+      await app.page.waitForTimeout(400);
+      await app.page.screenshot({
+        path: screenshotPath(`${form}-${state}-${tab.toLowerCase()}-${scheme}`),
+      });
+    }
+  }
+  await app.page.emulateMedia({ colorScheme: 'light' });
+}
+
+const runs = [
+  { form: 'narrow', viewport: viewports.narrow, other: viewports.wide, user: 0 },
+  { form: 'wide', viewport: viewports.wide, other: viewports.narrow, user: 1 },
+] as const;
+
+for (const run of runs) {
+  describe(`the preview at ${run.viewport.width}x${run.viewport.height}`, () => {
+    let app: AppPage;
+    let user: { nick: string; email: string; password: string };
+
+    before(async () => {
+      user = rig.server.users[run.user];
+      app = await openApp(rig, { viewport: run.viewport });
+    });
+
+    afterEach(async (t) => {
+      // A picture of the moment a step failed, next to the others.
+      if (app && (t as { passed?: boolean }).passed === false) {
+        const name = t.name.replace(/\W+/g, '-').slice(0, 40);
+        await app.page.screenshot({ path: screenshotPath(`failed-${run.form}-${name}`) });
+      }
+    });
+
+    after(async () => {
+      await app?.context.close();
+    });
+
+    test('starts signed out and shows the directory in the server order', async () => {
+      const { page } = app;
+      const expected = directoryFromServer();
+      assert.ok(expected.length >= 3);
+      const cards = page.getByTestId('directory-cell').getByRole('button');
+      await cards.first().waitFor();
+      assert.deepEqual(
+        await cards.evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label'))),
+        expected.map((e) => `${e.name}, ${e.description}`),
+      );
+      assert.equal(await shellForm(page), run.form === 'wide' ? 'rail' : 'bar');
+      await selectTab(page, 'Account');
+      await page.getByRole('button', { name: 'Unauthorized. Click here to login in.' }).waitFor();
+      assert.equal(await page.getByRole('button', { name: 'Logout' }).count(), 0);
+      await selectTab(page, 'Notifications');
+      await page.getByText("You're done!").waitFor();
+      assert.deepEqual(await storedKeys(page), []);
+    });
+
+    test('opens an application full screen, with its scripts running', async () => {
+      const { page } = app;
+      await selectTab(page, 'Dashboard');
+      const first = directoryFromServer()[0];
+      await page.getByRole('button', { name: `${first.name}, ${first.description}` }).click();
+      await page.getByText('Swipe from left to back to dashboard.').waitFor();
+      const frame = page.frameLocator('[data-testid="application-screen"] iframe');
+      await frame.getByText('Scripts are running.').waitFor();
+      assert.equal(await page.getByRole('tablist').isVisible(), false, 'covers the shell');
+      await page.screenshot({ path: screenshotPath(`${run.form}-application`) });
+    });
+
+    // The page has no back control of its own (Android has the system's back), and the root
+    // stack does not follow the browser's history, so the browser's back leaves the preview.
+    test(
+      "comes back to the Dashboard with the browser's back button",
+      { todo: 'the root stack does not follow the browser history on the web' },
+      async () => {
+        const { page } = app;
+        try {
+          await page.goBack();
+          await shownTab(page, 'Dashboard');
+        } finally {
+          // Whatever happened, go on from the Dashboard.
+          if (
+            !(await page
+              .getByRole('tablist')
+              .isVisible()
+              .catch(() => false))
+          ) {
+            await page.goto(rig.preview.origin + '/');
+          }
+        }
+      },
+    );
+
+    test('changes between bar and rail across 640 px and keeps the selected tab', async () => {
+      const { page } = app;
+      await selectTab(page, 'Notifications');
+      const before = await shellForm(page);
+      for (const size of [run.other, { width: 640, height: 800 }, { width: 641, height: 800 }]) {
+        await page.setViewportSize(size);
+        await shownTab(page, 'Notifications');
+        const want = size.width > 640 ? 'rail' : 'bar';
+        await page.waitForFunction(
+          (rail) => (document.querySelector('[data-testid="navigation-rail"]') !== null) === rail,
+          want === 'rail',
+        );
+        assert.equal(await shellForm(page), want, `at ${size.width} px`);
+      }
+      await page.setViewportSize(run.viewport);
+      assert.equal(await shellForm(page), before);
+      await shownTab(page, 'Notifications');
+    });
+
+    test('ignores a redirect message that does not come from the sign-in frame', async () => {
+      const { page } = app;
+      await selectTab(page, 'Account');
+      await page.getByRole('button', { name: 'Unauthorized. Click here to login in.' }).click();
+      await page.getByText('Connect with Tessaline').waitFor();
+      const forged = `${rig.preview.origin}/oauth-redirect?code=forged`;
+      // The top window itself, and the provider's cross-origin frame, post the same message.
+      await page.evaluate((url) => {
+        window.postMessage({ type: 'vellicor:oauth-redirect', url }, '*');
+      }, forged);
+      const provider = page.frames().find((f) => f.url().startsWith(rig.server.base));
+      assert.ok(provider, 'the sign-in frame shows the provider');
+      await provider.evaluate((url) => {
+        window.parent.postMessage({ type: 'vellicor:oauth-redirect', url }, '*');
+      }, forged);
+      await page.waitForTimeout(500);
+      await page.getByText('Connect with Tessaline').waitFor();
+      assert.ok(!app.serverRequests.includes('POST /api/auth/token'), 'no code exchange');
+      await page.getByRole('link', { name: /back$/ }).click();
+      await page.getByRole('button', { name: 'Unauthorized. Click here to login in.' }).waitFor();
+    });
+
+    test('signs in through the provider page; the card shows nickname and e-mail', async () => {
+      const { page } = app;
+      await signIn(app, run.form, user.nick, user.password);
+      await page.getByRole('button', { name: `${user.nick}, ${user.email}` }).waitFor();
+      await page.getByRole('button', { name: 'Logout' }).waitFor();
+      assert.deepEqual(await storedKeys(page), [
+        'vellicor.preview.identity',
+        'vellicor.preview.profiles',
+      ]);
+      const stored = await page.evaluate(() => JSON.stringify(window.localStorage));
+      assert.ok(!stored.includes(rig.server.clientSecret), 'the client secret is not stored');
+      assert.ok(
+        app.console.every((line) => !line.includes(rig.server.clientSecret)),
+        'the client secret is not logged',
+      );
+    });
+
+    test("the Notifications tab shows the server's notifications after a reload", async () => {
+      // The web has no pull-down refresh: a reload restores the session and the tab's first
+      // pull runs.
+      const { page } = app;
+      await page.reload();
+      await selectTab(page, 'Notifications');
+      const unread = unreadOf(user.nick);
+      assert.ok(unread.length >= 2);
+      const rows = page.getByTestId('notification-row');
+      await rows.first().waitFor();
+      assert.deepEqual(
+        (await rows.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim()),
+        unread.map((n) => `${n.subject} ${n.content}`),
+      );
+      await shoot(app, run.form, 'signed-in');
+    });
+
+    test('marks one read with a drag; the message bar and the database agree', async () => {
+      const { page } = app;
+      await selectTab(page, 'Notifications');
+      const [first, second] = unreadOf(user.nick);
+      const row = page.getByLabel(`${first.subject}, ${first.content}`, { exact: true });
+      const box = await row.boundingBox();
+      assert.ok(box);
+      const y = box.y + box.height / 2;
+      await page.mouse.move(box.x + 20, y);
+      await page.mouse.down();
+      for (let step = 1; step <= 10; step++) {
+        await page.mouse.move(box.x + 20 + (box.width * 0.7 * step) / 10, y);
+      }
+      await page.mouse.up();
+      await page.getByText(`「${first.subject}」 mark as read`).waitFor();
+      const marked = rig.server.db
+        .prepare('SELECT read_at FROM notifications WHERE id = ?')
+        .get(first.id) as { read_at: number | null };
+      assert.notEqual(marked.read_at, null, 'the server has it read');
+      assert.equal(unreadOf(user.nick)[0].id, second.id);
+      await row.waitFor({ state: 'detached' });
+      assert.equal(await page.getByText(second.subject).count(), 1, 'the others stay');
+    });
+
+    test('Logout signs out and forgets the stored session', async () => {
+      const { page } = app;
+      await selectTab(page, 'Account');
+      await page.getByRole('button', { name: 'Logout' }).click();
+      await page.getByRole('button', { name: 'Unauthorized. Click here to login in.' }).waitFor();
+      assert.equal(await page.getByRole('button', { name: 'Logout' }).count(), 0);
+      await page.getByRole('button', { name: 'About' }).click();
+      await page.getByText('Brackenfold Official Mobile Helper').waitFor();
+      await page.screenshot({ path: screenshotPath(`${run.form}-about`) });
+      await page.getByRole('link', { name: /back$/ }).click();
+      assert.deepEqual(await storedKeys(page), []);
+      await shoot(app, run.form, 'signed-out', ['Account']);
+      assert.deepEqual(unexpectedErrors(app), []);
+    });
+  });
+}
