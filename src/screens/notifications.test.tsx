@@ -19,8 +19,9 @@ import {
   type PeerAnswer,
   type PeerHandler,
 } from '../../test/httpPeer';
-import { pressTab, renderApp, setWindowWidth } from '../../test/render';
+import { pressTab, renderApp, setColorScheme, setWindowWidth } from '../../test/render';
 import { AuthGuard } from '../auth/guard';
+import { darkTheme, lightTheme } from '../ui/themes';
 
 let platform: FakePlatform;
 
@@ -270,14 +271,30 @@ describe('against a scripted peer', () => {
     ]);
   });
 
-  test('signed out: the card shows, a pull-down refreshes briefly and asks nothing', async () => {
-    renderApp(platform);
-    openTab();
-    expect(await screen.findByText("You're done!")).toBeTruthy();
-    await pullDown();
-    expect(screen.getByText("You're done!")).toBeTruthy();
-    expect(peer.requests.filter((r) => r.path !== '/.well-known')).toEqual([]);
-  });
+  test.each([
+    ['light', lightTheme],
+    ['dark', darkTheme],
+  ] as const)(
+    'signed out (%s): the card shows, a pull-down refreshes briefly and asks nothing',
+    async (scheme, theme) => {
+      setColorScheme(scheme);
+      try {
+        renderApp(platform);
+        openTab();
+        expect(await screen.findByText("You're done!")).toBeTruthy();
+        // The spinner in the theme's colours, not the platform's white disc.
+        expect(screen.UNSAFE_getByType(RefreshControl).props).toMatchObject({
+          colors: [theme.colors.primary],
+          progressBackgroundColor: theme.colors.elevation.level3,
+        });
+        await pullDown();
+        expect(screen.getByText("You're done!")).toBeTruthy();
+        expect(peer.requests.filter((r) => r.path !== '/.well-known')).toEqual([]);
+      } finally {
+        setColorScheme('light');
+      }
+    },
+  );
 
   test('one refresh at a time', async () => {
     await startSignedIn();

@@ -56,6 +56,7 @@ const initialRows = 12;
 /** The signed-in user's unread notifications; swipe one away to mark it read. */
 export function NotificationScreen() {
   const bar = useMessageBar();
+  const theme = useTheme();
   const [listing, setListing] = useState<Listing>({
     generation: 0,
     records: [],
@@ -139,7 +140,15 @@ export function NotificationScreen() {
         // Room to pull down even when the list is short or only the card is there.
         contentContainerStyle={styles.grow}
         alwaysBounceVertical
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+        refreshControl={
+          // The platform's spinner is a white disc with a black arrow unless told otherwise.
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            colors={[theme.colors.primary]}
+            progressBackgroundColor={theme.colors.elevation.level3}
+          />
+        }
         initialNumToRender={initialRows}
         maxToRenderPerBatch={initialRows}
         windowSize={3}
