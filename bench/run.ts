@@ -3,6 +3,9 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { bundleSizeBench } from './bundleSize';
+import { startupRequestsBench } from './startupRequests';
+
 const root = path.join(__dirname, '..');
 const out = path.join(__dirname, 'out');
 
@@ -36,7 +39,11 @@ async function notificationList(outRoot: string): Promise<string[]> {
   ];
 }
 
-const steps: Step[] = [{ name: 'notification list', run: notificationList }];
+const steps: Step[] = [
+  { name: 'notification list', run: notificationList },
+  { name: 'bundle size', run: (outRoot) => bundleSizeBench(path.join(outRoot, 'bundles')) },
+  { name: 'account-server requests at start-up (web preview)', run: startupRequestsBench },
+];
 
 async function main() {
   for (const step of steps) {
