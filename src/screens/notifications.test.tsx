@@ -35,12 +35,12 @@ const message = (subject: string) => `\u300c${subject}\u300d mark as read`;
 
 const openTab = () => pressTab('Notifications');
 
-function swipe(index: number, distance = 220) {
+function swipe(index: number, distance = 220, last: State = State.END) {
   act(() =>
     fireGestureHandler(getByGestureTestId(`notification-swipe-${index}`), [
       { state: State.BEGAN, translationX: 0 },
       { state: State.ACTIVE, translationX: distance / 2 },
-      { state: State.END, translationX: distance, velocityX: 0 },
+      { state: last, translationX: distance, velocityX: 0 },
     ]),
   );
 }
@@ -229,6 +229,10 @@ describe('against a scripted peer', () => {
       { name: 'swipeAway', label: 'Mark as read' },
     ]);
     swipe(0, 40); // too short: the row stays
+    swipe(1, 220, State.CANCELLED); // taken over by the system: the row stays
+    await settle();
+    expect(rowLabels()).toEqual(three.map(rowLabel));
+    expect(markRequests()).toEqual([]);
     swipe(0);
     swipe(1);
     swipe(2, -220);

@@ -63,7 +63,12 @@ export function SwipeAwayRow({
     .activeOffsetX([-12, 12])
     .failOffsetY([-12, 12])
     .onUpdate((e) => offset.setValue(e.translationX))
-    .onEnd((e) => {
+    .onEnd((e, success) => {
+      // A drag the system cancelled (the list took over, the app went away) takes nothing away.
+      if (!success) {
+        Animated.spring(offset, { toValue: 0, useNativeDriver: true }).start();
+        return;
+      }
       const threshold = width > 0 ? width * awayShare : awayFallback;
       const far = Math.abs(e.translationX) > threshold;
       const flick =
