@@ -1,6 +1,7 @@
 import { useTheme as useNavigationTheme } from '@react-navigation/native';
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { recordError, setAttribute } from '@react-native-firebase/crashlytics';
+import { hideAsync } from 'expo-splash-screen';
 import { Text } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
@@ -15,6 +16,7 @@ import {
   withFakePlatform,
 } from '../test/render';
 import { initializeFirebase } from './firebase';
+import { RootGate, StartUpRoot, startUp } from './main';
 import { AgentNavigation } from './layouts/navigation';
 import { crash, fatalKey } from './platform/crash';
 import type { SecureStore } from './platform';
@@ -47,6 +49,7 @@ function holdStore(inner: SecureStore) {
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
 beforeEach(() => {
+  jest.mocked(hideAsync).mockClear();
   errorHooks.framework = null;
   errorHooks.uncaught = null;
 });
@@ -71,10 +74,22 @@ describe('start-up', () => {
     expect(errorHooks.uncaught).not.toBeNull();
     expect(toJSON()).toBeNull();
 
+    expect(hideAsync).not.toHaveBeenCalled();
+
     restore.open();
     await act(() => done);
     expect(screen.getAllByRole('tab')).toHaveLength(3);
+    expect(hideAsync).toHaveBeenCalledTimes(1);
     expect(platform.console.lines).toEqual([]);
+  });
+
+  test('the splash stays while the root cannot draw yet (window insets unknown)', async () => {
+    withFakePlatform();
+    const gate = new RootGate();
+    render(<StartUpRoot gate={gate} initialMetrics={null} />);
+    await act(() => startUp(gate));
+    expect(screen.queryAllByRole('tab')).toHaveLength(0);
+    expect(hideAsync).not.toHaveBeenCalled();
   });
 
   test.each([

@@ -5,7 +5,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { Animated, StyleSheet, useColorScheme } from 'react-native';
-import type { Metrics } from 'react-native-safe-area-context';
+import { initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { AuthGuard } from './auth/guard';
 import { initializeFirebase } from './firebase';
@@ -44,12 +44,14 @@ const pageNames: Record<keyof RootStackParamList, string> = {
 
 /**
  * The app frame: themes, title, and the root page stack with the shell as its home. The props
- * are for tests only (the safe-area size, and a single screen in place of the shell).
+ * are for start-up and tests only (the safe-area size, a call once the first page is drawn, and
+ * a single screen in place of the shell).
  */
 export function Vellicor({
   initialMetrics,
+  onReady,
   home = AgentNavigation,
-}: { initialMetrics?: Metrics | null; home?: ComponentType } = {}) {
+}: { initialMetrics?: Metrics | null; onReady?: () => void; home?: ComponentType } = {}) {
   const scheme = useColorScheme();
   const themes = themesFor(scheme);
   return (
@@ -58,6 +60,7 @@ export function Vellicor({
       <NavigationContainer
         ref={rootNavigation}
         theme={themes.navigation}
+        onReady={onReady}
         documentTitle={{ enabled: true, formatter: () => appTitle }}
       >
         <Stack.Navigator
@@ -158,10 +161,13 @@ export function StartUpRoot({
   initialMetrics?: Metrics | null;
 }) {
   const shown = useSyncExternalStore(gate.subscribe, () => gate.isShown);
-  useEffect(() => {
-    if (shown) SplashScreen.hideAsync().catch(() => undefined);
-  }, [shown]);
-  return shown ? <Vellicor initialMetrics={initialMetrics} /> : null;
+  // The splash goes once the first page has been drawn, not merely handed over: the providers
+  // draw nothing until the window's insets are known.
+  return shown ? <Vellicor initialMetrics={initialMetrics} onReady={hideSplash} /> : null;
+}
+
+function hideSplash(): void {
+  SplashScreen.hideAsync().catch(() => undefined);
 }
 
 function errorText(error: unknown): string {
@@ -195,6 +201,9 @@ export function main(): Promise<void> {
   // The root must be registered synchronously at bundle load; the native splash covers the
   // empty frame until start-up shows the app.
   SplashScreen.preventAutoHideAsync().catch(() => undefined);
-  registerRootComponent(() => <StartUpRoot gate={rootGate} />);
+  // With the window's insets known at once, the first frame after the splash is the app.
+  registerRootComponent(() => (
+    <StartUpRoot gate={rootGate} initialMetrics={initialWindowMetrics} />
+  ));
   return startUp(rootGate);
 }
