@@ -32,6 +32,28 @@ export async function contentPlatform(
  */
 export const settle = (ms = 100) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
 
+const quieted: jest.SpyInstance[] = [];
+afterEach(() => {
+  for (const spy of quieted.splice(0)) spy.mockRestore();
+});
+
+/**
+ * React writes every error that an error boundary catches to the console. A test that breaks
+ * drawing on purpose (and checks the report) expects those lines; this keeps them out of its
+ * output, so that anything else it prints stands out. Lasts until the test ends.
+ */
+export function expectCaughtErrors(): void {
+  const print = console.error;
+  quieted.push(
+    jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      const caught = args.some(
+        (a) => typeof a === 'string' && a.startsWith('The above error occurred in'),
+      );
+      if (!caught) print(...args);
+    }),
+  );
+}
+
 /** Stored credentials of a session whose token the peer accepts; it never expires. */
 export function peerIdentity(accessToken = 'peer-access-token'): string {
   return JSON.stringify({

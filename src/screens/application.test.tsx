@@ -3,7 +3,7 @@ import { DeviceEventEmitter } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { contentPlatform, settle } from '../../test/contentHarness';
+import { contentPlatform, expectCaughtErrors, settle } from '../../test/contentHarness';
 import { json, startHttpPeer, type HttpPeer } from '../../test/httpPeer';
 import { latestWebView, resetWebViews } from '../../test/mocks/webView';
 import { renderApp, setColorScheme } from '../../test/render';
@@ -117,6 +117,7 @@ describe('the application page', () => {
     ['that is not a text', 'Listed, Link in a list'],
     ['that is missing', 'Unlinked, No link'],
   ])('a link %s shows the placeholder, is reported, and back still works', (_, card) => {
+    expectCaughtErrors();
     fireEvent.press(screen.getByRole('button', { name: card }));
 
     expect(screen.getByLabelText('The application could not be shown')).toBeTruthy();

@@ -2,7 +2,13 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { startAccountServer } from '../../test/accountServer';
-import { contentPlatform, restoreSession, settle, signInAt } from '../../test/contentHarness';
+import {
+  contentPlatform,
+  expectCaughtErrors,
+  restoreSession,
+  settle,
+  signInAt,
+} from '../../test/contentHarness';
 import type { FakePlatform } from '../../test/fakes';
 import {
   json,
@@ -119,6 +125,7 @@ describe('the Dashboard', () => {
     ['a missing name', [{ description: 'Talk', link: 'http://127.0.0.1:9/' }]],
     ['a description that is not a text', [{ name: 'Forum', description: 7, link: 'x' }]],
   ])('%s replaces the grid with the placeholder and is reported', async (_, entries) => {
+    expectCaughtErrors();
     await start(json(200, { directory: [three[0], ...entries] }));
     expect(await screen.findByLabelText('The applications could not be shown')).toBeTruthy();
     expect(dashboard().queryAllByRole('button')).toEqual([]);

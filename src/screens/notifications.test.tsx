@@ -6,6 +6,7 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { startAccountServer, type AccountServer } from '../../test/accountServer';
 import {
   contentPlatform,
+  expectCaughtErrors,
   peerIdentity,
   restoreSession,
   settle,
@@ -264,6 +265,7 @@ describe('against a scripted peer', () => {
   });
 
   test('a record without a subject shows the placeholder; the others draw', async () => {
+    expectCaughtErrors();
     profile = { notifications: [three[0], { id: 2, content: 'No subject' }, three[2]] };
     await restoreSession(platform, peerIdentity());
     renderApp(platform);
