@@ -3,6 +3,7 @@ import { json, startHttpPeer, type HttpPeer, type PeerAnswer } from '../../test/
 import { installPlatform } from '../platform';
 import { overrideSettings } from '../settings';
 import { SessionCredentials } from './credentials';
+import { StateFailure } from './failures';
 import { AuthGuard } from './guard';
 import { basicHeader } from './sessionClient';
 
@@ -301,12 +302,47 @@ describe('logout', () => {
     await stale.pendingRefresh;
     guard.logout();
     await pending;
-    // And one long after it.
+    // And one long after it: the ended client sends nothing at all.
     stale.credentials = stale.credentials.with({ expiration: past() });
-    await stale.get(peer.base + '/api/users/me');
+    await expect(stale.get(peer.base + '/api/users/me')).rejects.toThrow(StateFailure);
 
     await storeSettled();
     expect(p.rawStore.records.has('identity')).toBe(false);
-    expect(peer.to('/api/auth/token')).toHaveLength(2);
+    expect(peer.to('/api/auth/token')).toHaveLength(1);
+  });
+
+  it.each<[string, (guard: AuthGuard) => void, (guard: AuthGuard) => Promise<unknown>, string[]]>([
+    [
+      'while the push token is fetched',
+      (guard) => {
+        p.push.getToken = async () => {
+          guard.logout();
+          return 'fake-push-token';
+        };
+      },
+      (guard) => guard.subscribeNotify(),
+      [],
+    ],
+    [
+      'while a refresh is answered',
+      (guard) => {
+        guard.client!.credentials = guard.client!.credentials.with({ expiration: past() });
+        peer.on('POST', '/api/auth/token', () => {
+          guard.logout();
+          return json(200, { access_token: 'at1', token_type: 'bearer' });
+        });
+      },
+      (guard) => guard.pullProfiles(),
+      ['/api/auth/token'],
+    ],
+  ])('sends nothing more for a session that ends %s', async (_name, arrange, act, paths) => {
+    storeIdentity();
+    profileAnswers(json(200, { nick: 'ada' }));
+    const guard = new AuthGuard();
+    await guard.pickClient();
+    const before = peer.requests.length;
+    arrange(guard);
+    await Promise.allSettled([act(guard)]);
+    expect(peer.requests.slice(before).map((r) => r.pathname)).toEqual(paths);
   });
 });

@@ -98,9 +98,10 @@ export class AuthGuard {
     detach(platform().store.write(PROFILES, text));
   }
 
-  /** Signs out: issues the deletions and drops the client, so nothing is sent with its tokens. */
+  /** Signs out: issues the deletions and ends the client, so nothing more carries its tokens. */
   logout(): void {
     this.#session += 1;
+    this.client?.end();
     this.client = null;
     try {
       const store = platform().store;
@@ -175,13 +176,15 @@ export class AuthGuard {
 
   /** Registers the device's push token with the account server. */
   async subscribeNotify(): Promise<void> {
-    const client = this.client;
-    if (client === null) return;
+    if (this.client === null) return;
     const deviceId = await initializeFirebaseMessaging();
     if (deviceId === null) {
       platform().console.log('failed to initialize firebase messaging...');
       return;
     }
+    // The token can take a while; a user who signed out meanwhile is not subscribed.
+    const client = this.client;
+    if (client === null) return;
     const answer = await client.post(this.subscribeEndpoint, {
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
       // A text body travels as UTF-8 on every transport.

@@ -61,6 +61,7 @@ export class SessionClient {
   pendingRefresh: Promise<void> | null = null;
   /** Told of every successful refresh; the guard uses it to keep the stored record current. */
   onRefreshed: ((credentials: SessionCredentials) => void) | null = null;
+  #ended = false;
 
   constructor(
     public credentials: SessionCredentials,
@@ -69,6 +70,11 @@ export class SessionClient {
     readonly clientAuthMode: ClientAuthMode,
     readonly transport: HttpTransport,
   ) {}
+
+  /** The user signed out: from now on nothing is sent, not even a request that awaits a refresh. */
+  end(): void {
+    this.#ended = true;
+  }
 
   get(url: string | URL, options?: RequestOptions): Promise<HttpAnswer> {
     return this.send('GET', url, options);
@@ -87,9 +93,11 @@ export class SessionClient {
     url: string | URL,
     options: RequestOptions = {},
   ): Promise<HttpAnswer> {
+    this.checkLive();
     if (this.credentials.isExpired()) {
       if (!this.credentials.canRefresh) throw new ExpiredCredentialsFailure();
       await this.refresh();
+      this.checkLive();
     }
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(options.headers ?? {})) {
@@ -101,6 +109,10 @@ export class SessionClient {
     const answer = await sendThrough(this.transport, request);
     if (answer.status === 401) throwBearerError(answer);
     return answer;
+  }
+
+  private checkLive(): void {
+    if (this.#ended) throw new StateFailure('the session has ended');
   }
 
   /** Refreshes the credentials; a caller that finds a refresh in flight waits for that one. */
