@@ -68,6 +68,14 @@ describe('the Dashboard', () => {
       'Mail, Your letters',
     ]);
     for (const cell of cells) expect(cell).toHaveStyle({ width: 195, height: 195 });
+    // All of the card is the tap target: each view from the cell down to the ripple fills it.
+    const fills: boolean[] = [];
+    for (let n = within(cells[0]).getByRole('button'); n !== cells[0]; n = n.parent!) {
+      if (typeof n.type !== 'string') continue;
+      const style = StyleSheet.flatten(n.props.style) ?? {};
+      fills.push(style.flex === 1 || style.flexGrow === 1);
+    }
+    expect(fills).not.toContain(false);
     // The grid's rows: cells are laid out row by row, left to right.
     const rows = screen
       .getAllByTestId('directory-grid')[0]

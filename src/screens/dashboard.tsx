@@ -90,7 +90,8 @@ function DirectoryCard({ entry, size }: { entry: unknown; size: number }) {
   const description = readText(entry, 'description');
   return (
     <View style={{ width: size, height: size }} testID="directory-cell">
-      <Card style={styles.card} mode="elevated">
+      {/* The content fills the card, so that all of the card is the tap target. */}
+      <Card style={styles.card} contentStyle={styles.fill} mode="elevated">
         <TouchableRipple
           style={styles.fill}
           borderless
