@@ -59,6 +59,7 @@ describe('reading a token answer', () => {
     expect(c.expiration).toBeNull();
     expect(c.scopes).toEqual(['asked']);
     expect(c.refreshToken).toBeNull();
+    expect(read(ok({ scope: '' })).scopes).toEqual([]);
   });
 
   it.each([

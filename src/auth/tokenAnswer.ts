@@ -48,6 +48,8 @@ export function readTokenAnswer(
   const refreshToken = optionalString(params, 'refresh_token', fail);
   const idToken = optionalString(params, 'id_token', fail);
   const scope = optionalString(params, 'scope', fail);
+  // An empty "scope" grants no scopes; splitting it would give one empty scope name, which a
+  // refresh would then send back as "scope=".
   const scopes = scope === null ? requestedScopes : scope === '' ? [] : scope.split(' ');
 
   let expiration: Date | null = null;
