@@ -138,7 +138,7 @@ export async function bundleSizeBench(outRoot: string): Promise<string[]> {
     lines.push(
       `${target} bundle: app ${mb(app.code)} code + ${mb(app.assets)} assets; ` +
         `baseline (same packages, empty root) ${mb(base.code)} + ${mb(base.assets)}; ` +
-        `app's own share ${mb(app.code - base.code)} code`,
+        `the app's own code ${((app.code - base.code) / 1e3).toFixed(1)} kB`,
       `  largest ${target} assets: ` +
         app.largest.map((a) => `${path.basename(a.file)} ${mb(a.bytes)}`).join(', '),
     );

@@ -64,7 +64,7 @@ async function signIn(app: AppPage, form: string, nick: string, password: string
   await selectTab(page, 'Account');
   await page.getByRole('button', { name: 'Unauthorized. Click here to login in.' }).click();
   await page.getByText('Connect with Tessaline').waitFor();
-  const frame = page.frameLocator('iframe');
+  const frame = page.frameLocator('iframe[title="Tessaline sign-in page"]');
   await frame.getByLabel('Nickname or e-mail address').fill(nick);
   await frame.getByLabel('Password').fill(password);
   await app.page.screenshot({ path: screenshotPath(`${form}-sign-in`) });
