@@ -207,7 +207,24 @@ describe('against a scripted peer', () => {
 
   test('after Logout the rows stay, a swipe sends nothing, and pulls change nothing', async () => {
     await startSignedIn();
+    // Logout while a pull-down waits for the profile: that pull ends quietly, as a sign-out is
+    // no failure, and leaves the rows.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    peer.on('GET', '/api/users/me', async () => {
+      await held;
+      return json(200, { notifications: [three[0]] });
+    });
+    const control = () => screen.UNSAFE_getByType(RefreshControl);
+    act(() => control().props.onRefresh());
+    await waitFor(() => expect(profileRequests()).toHaveLength(3));
     act(() => AuthGuard.instance().logout());
+    release();
+    await waitFor(() => expect(control().props.refreshing).toBe(false));
+    await settle();
+    expect(platform.crash.reports).toEqual([]);
+    expect(rowLabels()).toEqual(three.map(rowLabel));
+
     await pullDown();
     expect(rowLabels()).toEqual(three.map(rowLabel));
 
@@ -219,8 +236,8 @@ describe('against a scripted peer', () => {
     await settle();
     expect(markRequests()).toEqual([]);
     expect(screen.queryByText(message('Digest'))).toBeNull();
-    // The restore's and the first pull's; none after the sign-out.
-    expect(profileRequests()).toHaveLength(2);
+    // The restore's, the first pull's and the held one's; none after the sign-out.
+    expect(profileRequests()).toHaveLength(3);
     expect(platform.crash.reports).toEqual([]);
   });
 

@@ -69,9 +69,14 @@ export function NotificationScreen() {
 
   const _pullNotifications = useCallback(async () => {
     const guard = AuthGuard.instance();
+    const session = guard.client;
     if ((await guard.isAuthorized()) !== true) return;
     await guard.pullProfiles();
-    const records = readArray(await guard.readProfiles(), 'notifications');
+    const document = await guard.readProfiles();
+    // Signed out (or in anew) while this ran: the store no longer answers this pull, and a
+    // sign-out is no failure. Like a pull of a signed-out user, it changes nothing.
+    if (guard.client !== session) return;
+    const records = readArray(document, 'notifications');
     // The screen is gone (the shell changed form): its successor pulls for itself.
     if (!alive.current) return;
     setListing((previous) => ({
