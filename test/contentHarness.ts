@@ -2,6 +2,8 @@
 // session guard made anew, and a session as the local account server or a scripted peer
 // (test/httpPeer.ts) would give it.
 import { act } from '@testing-library/react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { AuthorizationAttempt, redirectParameters } from '../src/auth/authorization';
 import { AuthGuard } from '../src/auth/guard';
@@ -31,6 +33,26 @@ export async function contentPlatform(
  * act, so late updates land here and not after the test has stopped looking.
  */
 export const settle = (ms = 100) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
+
+/** Lets fake time pass in small steps, so that each step's renders and effects settle. */
+export function advance(ms: number) {
+  for (let t = 0; t < ms; t += 50) {
+    act(() => {
+      jest.advanceTimersByTime(Math.min(50, ms - t));
+    });
+  }
+}
+
+/** Drags the message bar by `dy` (down when positive) and lets go, as a finger would. */
+export function dragMessageBar(dy: number) {
+  act(() =>
+    fireGestureHandler(getByGestureTestId('message-bar-swipe'), [
+      { state: State.BEGAN, translationY: 0 },
+      { state: State.ACTIVE, translationY: dy / 2 },
+      { state: State.END, translationY: dy, velocityY: 0 },
+    ]),
+  );
+}
 
 const quieted: jest.SpyInstance[] = [];
 afterEach(() => {

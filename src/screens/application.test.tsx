@@ -1,9 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
-import { State } from 'react-native-gesture-handler';
-import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { contentPlatform, expectCaughtErrors, settle } from '../../test/contentHarness';
+import {
+  advance,
+  contentPlatform,
+  dragMessageBar,
+  expectCaughtErrors,
+  settle,
+} from '../../test/contentHarness';
 import { json, startHttpPeer, type HttpPeer } from '../../test/httpPeer';
 import { latestWebView, resetWebViews } from '../../test/mocks/webView';
 import { renderApp, setColorScheme } from '../../test/render';
@@ -43,14 +47,6 @@ describe('the application page', () => {
     await settle();
     await peer.close();
   });
-
-  function advance(ms: number) {
-    for (let t = 0; t < ms; t += 50) {
-      act(() => {
-        jest.advanceTimersByTime(Math.min(50, ms - t));
-      });
-    }
-  }
 
   const routeNames = () => rootNavigation.getRootState()?.routes.map((r) => r.name);
   const hintOnShow = () => screen.queryAllByText(backHint).length > 0;
@@ -101,13 +97,7 @@ describe('the application page', () => {
     pressBack();
     fireEvent.press(screen.getByRole('button', { name: 'Forum, Talk' }));
     expect(hintOnShow()).toBe(true);
-    act(() =>
-      fireGestureHandler(getByGestureTestId('message-bar-swipe'), [
-        { state: State.BEGAN, translationY: 0 },
-        { state: State.ACTIVE, translationY: 30 },
-        { state: State.END, translationY: 70 },
-      ]),
-    );
+    dragMessageBar(70);
     advance(300);
     expect(hintOnShow()).toBe(false);
   });

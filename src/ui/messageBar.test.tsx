@@ -1,11 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { State } from 'react-native-gesture-handler';
-import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { AppProviders } from './providers';
 import { useMessageBar, type MessageBar } from './messageBar';
 import { lightTheme } from './themes';
+import { advance, dragMessageBar } from '../../test/contentHarness';
 import { testMetrics } from '../../test/render';
 
 let bar: MessageBar;
@@ -29,15 +28,6 @@ function renderBar() {
 /** What the bar shows now: the text of every message on screen. */
 function onShow(): string[] {
   return screen.queryAllByTestId('message-bar').map((n) => n.props.accessibilityLabel);
-}
-
-/** Lets time pass in small steps, so that each step's renders and effects settle. */
-function advance(ms: number) {
-  for (let t = 0; t < ms; t += 50) {
-    act(() => {
-      jest.advanceTimersByTime(Math.min(50, ms - t));
-    });
-  }
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -73,23 +63,11 @@ test('a downward swipe or the dismiss action ends the message early', () => {
   });
 
   // A small upward or sideways drag leaves it alone.
-  act(() =>
-    fireGestureHandler(getByGestureTestId('message-bar-swipe'), [
-      { state: State.BEGAN, translationY: 0 },
-      { state: State.ACTIVE, translationY: -30 },
-      { state: State.END, translationY: -30, velocityY: 0 },
-    ]),
-  );
+  dragMessageBar(-30);
   advance(500);
   expect(onShow()).toEqual(['swipe me']);
 
-  act(() =>
-    fireGestureHandler(getByGestureTestId('message-bar-swipe'), [
-      { state: State.BEGAN, translationY: 0 },
-      { state: State.ACTIVE, translationY: 20 },
-      { state: State.END, translationY: 60, velocityY: 0 },
-    ]),
-  );
+  dragMessageBar(60);
   advance(300);
   expect(onShow()).toEqual(['dismiss me']);
 
