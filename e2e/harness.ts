@@ -41,6 +41,7 @@ export async function startRig(): Promise<Rig> {
         VELLICOR_SERVER_BASE: server.base,
         VELLICOR_CLIENT_ID: server.clientId,
         VELLICOR_CLIENT_SECRET: server.clientSecret,
+        VELLICOR_WEBSITE_URL: `${server.base}/`,
       },
     });
     browser = await launchBrowser();

@@ -103,7 +103,11 @@ for (const run of runs) {
 
     afterEach(async (t) => {
       // A picture of the moment a step failed, next to the others.
-      if (app && (t as { passed?: boolean }).passed === false) {
+      if (
+        app &&
+        (t as { passed?: boolean }).passed === false &&
+        !t.name.includes("browser's back")
+      ) {
         const name = t.name.replace(/\W+/g, '-').slice(0, 40);
         await app.page.screenshot({ path: screenshotPath(`failed-${run.form}-${name}`) });
       }
@@ -153,6 +157,7 @@ for (const run of runs) {
         const { page } = app;
         try {
           await page.goBack();
+          await page.screenshot({ path: screenshotPath(`${run.form}-after-browser-back`) });
           await shownTab(page, 'Dashboard');
         } finally {
           // Whatever happened, go on from the Dashboard.
@@ -276,6 +281,14 @@ for (const run of runs) {
       await page.getByRole('button', { name: 'About' }).click();
       await page.getByText('Brackenfold Official Mobile Helper').waitFor();
       await page.screenshot({ path: screenshotPath(`${run.form}-about`) });
+      // The preview's launcher opens the web site in a new tab.
+      const [site] = await Promise.all([
+        app.context.waitForEvent('page'),
+        page.getByRole('button', { name: 'Official Website' }).click(),
+      ]);
+      await site.waitForLoadState();
+      assert.equal(site.url(), `${rig.server.base}/`);
+      await site.close();
       await page.getByRole('link', { name: /back$/ }).click();
       assert.deepEqual(await storedKeys(page), []);
       await shoot(app, run.form, 'signed-out', ['Account']);
