@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
@@ -6,6 +6,8 @@ import { createFakePlatform } from '../../test/fakes';
 import { pressTab, renderScreen, setWindowWidth, withFakePlatform } from '../../test/render';
 import { initializeFirebase } from '../firebase';
 import { errorHooks } from '../ui/errorHooks';
+import { useMessageBar } from '../ui/messageBar';
+import { rootNavigation } from '../ui/routes';
 import { AgentNavigation, type TabScreens } from './navigation';
 
 /** Three stand-in tabs that count how often each was made. */
@@ -162,3 +164,30 @@ test('a failed launch check is an uncaught error: reported, no subscription, tab
   pressTab('Notifications');
   expect(shownTab()).toBe(1);
 });
+
+test('messages show above the bottom bar while the shell is on show, and at the bottom over a pushed page', async () => {
+  function Talker() {
+    const bar = useMessageBar();
+    useEffect(() => bar.show('hello', 60_000), [bar]);
+    return <Text>content 0</Text>;
+  }
+  const { tabs } = probeTabs();
+  renderScreen(<AgentNavigation tabs={[Talker, tabs[1], tabs[2]]} />);
+  await screen.findByText('hello');
+  const dockBottom = () => {
+    const style = [screen.getByTestId('message-bar-dock').props.style].flat(Infinity);
+    return Object.assign({}, ...style).bottom;
+  };
+  fireLayout(screen.getByTestId('navigation-bar-frame'), 96);
+  // The bar's height includes the 16 dp system inset, which the snackbar keeps clear of itself.
+  await waitFor(() => expect(dockBottom()).toBe(80));
+
+  act(() => rootNavigation.navigate('About'));
+  await waitFor(() => expect(dockBottom()).toBe(0));
+  act(() => rootNavigation.goBack());
+  await waitFor(() => expect(dockBottom()).toBe(80));
+});
+
+function fireLayout(element: ReturnType<typeof screen.getByTestId>, height: number) {
+  fireEvent(element, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height } } });
+}

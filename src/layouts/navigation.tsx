@@ -1,6 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { NavigationContext } from '@react-navigation/native';
 import {
   useCallback,
+  useContext,
   useEffect,
   useRef,
   useState,
@@ -17,6 +19,7 @@ import { DashboardScreen } from '../screens/dashboard';
 import { NotificationScreen } from '../screens/notifications';
 import { ErrorBoundary } from '../ui/errorBoundary';
 import { detach } from '../ui/errorHooks';
+import { useMessageBarClearance } from '../ui/messageBar';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -125,6 +128,22 @@ export function AgentNavigation({ tabs = defaultTabs }: { tabs?: TabScreens }) {
   );
 }
 
+/** Whether the shell is the page on show (no page pushed over it). */
+function useShellOnTop(): boolean {
+  const navigation = useContext(NavigationContext);
+  const [onTop, setOnTop] = useState(() => navigation?.isFocused() ?? true);
+  useEffect(() => {
+    if (!navigation) return;
+    const offFocus = navigation.addListener('focus', () => setOnTop(true));
+    const offBlur = navigation.addListener('blur', () => setOnTop(false));
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation]);
+  return onTop;
+}
+
 function NavigationBar({
   selectedIndex,
   onSelect,
@@ -132,20 +151,25 @@ function NavigationBar({
   selectedIndex: number;
   onSelect: (index: number) => void;
 }) {
+  const [height, setHeight] = useState(0);
+  // Messages show above the bar while the shell is on show; a pushed page gets the full width.
+  useMessageBarClearance(useShellOnTop() ? height : 0);
   return (
-    <BottomNavigation.Bar
-      navigationState={{ index: selectedIndex, routes: barItems }}
-      onTabPress={({ route }) => onSelect(Number(route.key))}
-      // Only the current item shows its label; every item keeps its label's room, so the
-      // three places stay fixed and equal.
-      renderLabel={({ route, focused, color }) =>
-        focused && Number(route.key) === selectedIndex ? (
-          <Text variant="labelMedium" style={[styles.barLabel, { color }]} numberOfLines={1}>
-            {route.title}
-          </Text>
-        ) : null
-      }
-    />
+    <View testID="navigation-bar-frame" onLayout={(e) => setHeight(e.nativeEvent.layout.height)}>
+      <BottomNavigation.Bar
+        navigationState={{ index: selectedIndex, routes: barItems }}
+        onTabPress={({ route }) => onSelect(Number(route.key))}
+        // Only the current item shows its label; every item keeps its label's room, so the
+        // three places stay fixed and equal.
+        renderLabel={({ route, focused, color }) =>
+          focused && Number(route.key) === selectedIndex ? (
+            <Text variant="labelMedium" style={[styles.barLabel, { color }]} numberOfLines={1}>
+              {route.title}
+            </Text>
+          ) : null
+        }
+      />
+    </View>
   );
 }
 

@@ -11,6 +11,7 @@ import {
 import { Animated, StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Snackbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 export interface MessageBar {
   /** Queues a message; it shows when every earlier one has gone, for `durationMs`. */
@@ -30,11 +31,15 @@ const dismissDistance = 24;
 const dismissVelocity = 600;
 
 const Context = createContext<MessageBar>({ show: () => undefined });
+const ClearanceContext = createContext<(height: number) => void>(() => undefined);
 
 /** One app-wide message bar: messages take turns, first come first shown. */
 export function MessageBarProvider({ children }: { children: ReactNode }) {
   const [queue, setQueue] = useState<Message[]>([]);
   const [leaving, setLeaving] = useState(false);
+  // Room kept free at the bottom for a bottom navigation bar, which the bar sits above.
+  const [clearance, setClearance] = useState(0);
+  const insets = useSafeAreaInsets();
   const nextId = useRef(1);
   const current = queue[0];
 
@@ -66,25 +71,49 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
 
   return (
     <Context.Provider value={bar}>
-      <View style={styles.root}>
-        {children}
-        <View style={styles.dock} pointerEvents="box-none" accessibilityLiveRegion="polite">
-          {current ? (
-            <SwipeableSnackbar
-              key={current.id}
-              text={current.text}
-              visible={!leaving}
-              onDismiss={dismiss}
-            />
-          ) : null}
+      <ClearanceContext.Provider value={setClearance}>
+        <View style={styles.root}>
+          {children}
+          <View
+            style={[
+              styles.dock,
+              // The snackbar keeps clear of the system bar itself; a navigation bar already
+              // includes that inset in its height.
+              { bottom: Math.max(0, clearance - insets.bottom) },
+            ]}
+            pointerEvents="box-none"
+            accessibilityLiveRegion="polite"
+            testID="message-bar-dock"
+          >
+            {current ? (
+              <SwipeableSnackbar
+                key={current.id}
+                text={current.text}
+                visible={!leaving}
+                onDismiss={dismiss}
+              />
+            ) : null}
+          </View>
         </View>
-      </View>
+      </ClearanceContext.Provider>
     </Context.Provider>
   );
 }
 
 export function useMessageBar(): MessageBar {
   return useContext(Context);
+}
+
+/**
+ * Keeps `height` free at the bottom of the window while the caller is mounted, so messages
+ * show above a bottom navigation bar rather than over it (0 gives the room back).
+ */
+export function useMessageBarClearance(height: number): void {
+  const setClearance = useContext(ClearanceContext);
+  useEffect(() => {
+    setClearance(height);
+    return () => setClearance(0);
+  }, [height, setClearance]);
 }
 
 function SwipeableSnackbar({
