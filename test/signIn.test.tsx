@@ -187,8 +187,11 @@ test('sign in through the provider page, see the identity, then Logout', async (
   const tokens = JSON.parse(platform.rawStore.records.get('identity')!);
   await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
   fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
-  expect(await screen.findByText('Unauthorized')).toBeTruthy();
-  expect(screen.queryByRole('button', { name: 'Logout' })).toBeNull();
+  // The name block and the Logout entry answer separately; wait for both.
+  await waitFor(() => {
+    expect(screen.getByText('Unauthorized')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Logout' })).toBeNull();
+  });
   expect(platform.rawStore.records.has('identity')).toBe(false);
   expect(platform.rawStore.records.has('profiles')).toBe(false);
 
