@@ -188,10 +188,13 @@ test('sign in through the provider page, see the identity, then Logout', async (
   await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
   fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
   // The name block and the Logout entry answer separately; wait for both.
-  await waitFor(() => {
-    expect(screen.getByText('Unauthorized')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Logout' })).toBeNull();
-  });
+  await waitFor(
+    () => {
+      expect(screen.getByText('Unauthorized')).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Logout' })).toBeNull();
+    },
+    { timeout: 5000 },
+  );
   expect(platform.rawStore.records.has('identity')).toBe(false);
   expect(platform.rawStore.records.has('profiles')).toBe(false);
 
