@@ -148,30 +148,15 @@ for (const run of runs) {
       await page.screenshot({ path: screenshotPath(`${run.form}-application`) });
     });
 
-    // The page has no back control of its own (Android has the system's back), and the root
-    // stack does not follow the browser's history, so the browser's back leaves the preview.
-    test(
-      "comes back to the Dashboard with the browser's back button",
-      { todo: 'the root stack does not follow the browser history on the web' },
-      async () => {
-        const { page } = app;
-        try {
-          await page.goBack();
-          await page.screenshot({ path: screenshotPath(`${run.form}-after-browser-back`) });
-          await shownTab(page, 'Dashboard');
-        } finally {
-          // Whatever happened, go on from the Dashboard.
-          if (
-            !(await page
-              .getByRole('tablist')
-              .isVisible()
-              .catch(() => false))
-          ) {
-            await page.goto(rig.preview.origin + '/');
-          }
-        }
-      },
-    );
+    // The page has no back control of its own: the browser's back is the preview's system back.
+    test("comes back to the Dashboard with the browser's back button", async () => {
+      const { page } = app;
+      await page.goBack();
+      await page.getByTestId('application-screen').waitFor({ state: 'detached' });
+      await shownTab(page, 'Dashboard');
+      assert.equal(new URL(page.url()).origin, rig.preview.origin, 'still in the preview');
+      await page.screenshot({ path: screenshotPath(`${run.form}-after-browser-back`) });
+    });
 
     test('changes between bar and rail across 640 px and keeps the selected tab', async () => {
       const { page } = app;

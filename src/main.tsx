@@ -18,6 +18,7 @@ import { ErrorBoundary } from './ui/errorBoundary';
 import { reportUncaughtError } from './ui/errorHooks';
 import { AppProviders } from './ui/providers';
 import { rootNavigation, type RootStackParamList } from './ui/routes';
+import { attachBrowserHistory } from './platform/browserHistory';
 import { themesFor } from './ui/themes';
 
 /** The title the system shows for the app's task (the Android label carries the same name). */
@@ -54,6 +55,7 @@ export function Vellicor({
 }: { initialMetrics?: Metrics | null; onReady?: () => void; home?: ComponentType } = {}) {
   const scheme = useColorScheme();
   const themes = themesFor(scheme);
+  useEffect(() => attachBrowserHistory(rootNavigation), []);
   return (
     <AppProviders theme={themes.paper} initialMetrics={initialMetrics}>
       <StatusBar style={themes.paper.dark ? 'light' : 'dark'} />
@@ -77,7 +79,12 @@ export function Vellicor({
             </ErrorBoundary>
           )}
         >
-          <Stack.Screen name="Shell" component={home} options={{ headerShown: false }} />
+          <Stack.Screen
+            name="Shell"
+            component={home}
+            // The title names the page a back control returns to.
+            options={{ headerShown: false, title: appTitle }}
+          />
           <Stack.Screen
             name="Application"
             component={ApplicationScreen}
