@@ -148,7 +148,7 @@ function SwipeableSnackbar({
   return (
     <GestureDetector gesture={swipe}>
       <Animated.View
-        style={{ transform: [{ translateY: offset }] }}
+        style={[styles.bar, { transform: [{ translateY: offset }] }]}
         accessible
         accessibilityLabel={text}
         accessibilityActions={[{ name: 'dismiss', label: 'Dismiss' }]}
@@ -171,6 +171,8 @@ function SwipeableSnackbar({
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  dock: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  dock: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
+  // On wide windows a message keeps a readable width instead of spanning the window.
+  bar: { width: '100%', maxWidth: 600 },
   wrapper: { position: 'relative' },
 });
