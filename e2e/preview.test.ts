@@ -162,19 +162,24 @@ for (const run of runs) {
       const { page } = app;
       await selectTab(page, 'Notifications');
       const before = await shellForm(page);
-      for (const size of [run.other, { width: 640, height: 800 }, { width: 641, height: 800 }]) {
+      const sizes = [
+        run.other,
+        { width: 640, height: 800 },
+        { width: 641, height: 800 },
+        run.viewport,
+      ];
+      for (const size of sizes) {
         await page.setViewportSize(size);
-        await shownTab(page, 'Notifications');
         const want = size.width > 640 ? 'rail' : 'bar';
+        // The shell redraws on the resize event, a moment after the viewport changes.
         await page.waitForFunction(
           (rail) => (document.querySelector('[data-testid="navigation-rail"]') !== null) === rail,
           want === 'rail',
         );
+        await shownTab(page, 'Notifications');
         assert.equal(await shellForm(page), want, `at ${size.width} px`);
       }
-      await page.setViewportSize(run.viewport);
       assert.equal(await shellForm(page), before);
-      await shownTab(page, 'Notifications');
     });
 
     test('ignores a redirect message that does not come from the sign-in frame', async () => {
