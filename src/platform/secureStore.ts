@@ -1,14 +1,8 @@
 import * as KeystoreStore from 'expo-secure-store';
 
 import { OrderedStore } from './orderedStore';
+import { checkKey } from './storeKey';
 import type { SecureStore } from './types';
-
-// The library accepts only these keys; anything else would fail deep in native code.
-const validKey = /^[\w.-]+$/;
-
-function checkKey(key: string): void {
-  if (!validKey.test(key)) throw new Error(`invalid store key: ${JSON.stringify(key)}`);
-}
 
 /** The Keystore-backed store itself: calls go straight to the library, in no particular order. */
 export class KeystoreSecureStore implements SecureStore {

@@ -1,11 +1,11 @@
 import { OrderedStore } from './orderedStore';
+import { checkKey } from './storeKey';
 import type { SecureStore } from './types';
 
 // THE BROWSER PREVIEW'S STORE IS NOT ENCRYPTED. A browser has no Keystore: the preview keeps its
 // records in the page's localStorage, in the clear, for development on a trusted machine only.
 
 const prefix = 'vellicor.preview.';
-const validKey = /^[\w.-]+$/;
 let announced = false;
 
 function storage(): Storage {
@@ -17,10 +17,6 @@ function storage(): Storage {
     );
   }
   return window.localStorage;
-}
-
-function checkKey(key: string): void {
-  if (!validKey.test(key)) throw new Error(`invalid store key: ${JSON.stringify(key)}`);
 }
 
 /** The unencrypted preview store, under the device adapter's name so that either can be built. */
