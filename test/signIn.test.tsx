@@ -5,16 +5,16 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AuthGuard } from '../src/auth/guard';
 import { overrideSettings } from '../src/settings';
-import { errorHooks } from '../src/ui/errorHooks';
 import { startAccountServer, type AccountServer } from './accountServer';
 import { createFakePlatform, type FakePlatform } from './fakes';
 import { latestWebView, resetWebViews, webViews, type RecordedWebView } from './mocks/webView';
 import { NodeTransport } from './nodeTransport';
 import { renderApp } from './render';
+import { collectUncaught } from './uncaught';
 
 let server: AccountServer;
 let platform: FakePlatform;
-const uncaught: Error[] = [];
+const uncaught = collectUncaught();
 const consoleLines: string[] = [];
 
 beforeAll(async () => {
@@ -31,11 +31,6 @@ beforeEach(() => {
   });
   AuthGuard._reset();
   resetWebViews();
-  uncaught.length = 0;
-  errorHooks.uncaught = (error) => {
-    uncaught.push(error);
-    return true;
-  };
   consoleLines.length = 0;
   for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
     const original = console[method];
@@ -50,7 +45,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  errorHooks.uncaught = null;
   jest.restoreAllMocks();
 });
 

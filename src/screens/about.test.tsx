@@ -4,9 +4,9 @@ import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import { contrast } from '../../test/contrast';
 import { createFakePlatform, type FakePlatform } from '../../test/fakes';
 import { renderApp, renderScreen, setColorScheme } from '../../test/render';
+import { collectUncaught } from '../../test/uncaught';
 import { AuthGuard } from '../auth/guard';
 import { overrideSettings } from '../settings';
-import { errorHooks } from '../ui/errorHooks';
 import { rootNavigation } from '../ui/routes';
 import { darkTheme, lightTheme } from '../ui/themes';
 import { AboutScreen } from './about';
@@ -14,21 +14,12 @@ import { AboutScreen } from './about';
 const websiteUrl = 'https://brackenfold.example.test/';
 
 let platform: FakePlatform;
-const uncaught: Error[] = [];
+const uncaught = collectUncaught();
 
 beforeEach(() => {
   AuthGuard._reset();
   overrideSettings({ websiteUrl, serverBase: 'http://127.0.0.1:9' });
-  uncaught.length = 0;
-  errorHooks.uncaught = (error) => {
-    uncaught.push(error);
-    return true;
-  };
   platform = createFakePlatform();
-});
-
-afterEach(() => {
-  errorHooks.uncaught = null;
 });
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));

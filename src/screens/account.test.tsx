@@ -10,9 +10,9 @@ import {
   setColorScheme,
   setWindowWidth,
 } from '../../test/render';
+import { collectUncaught } from '../../test/uncaught';
 import { AuthGuard } from '../auth/guard';
 import { overrideSettings } from '../settings';
-import { errorHooks } from '../ui/errorHooks';
 import { rootNavigation } from '../ui/routes';
 import { AccountScreen } from './account';
 
@@ -29,22 +29,13 @@ const ada = {
 };
 
 let platform: FakePlatform;
-const uncaught: Error[] = [];
+const uncaught = collectUncaught();
 
 beforeEach(() => {
   AuthGuard._reset();
   overrideSettings({ serverBase });
   resetWebViews();
-  uncaught.length = 0;
-  errorHooks.uncaught = (error) => {
-    uncaught.push(error);
-    return true;
-  };
   platform = createFakePlatform();
-});
-
-afterEach(() => {
-  errorHooks.uncaught = null;
 });
 
 function store(records: Record<string, unknown>) {

@@ -3,8 +3,8 @@ import { DeviceEventEmitter } from 'react-native';
 
 import { latestWebView, resetWebViews, webViews } from '../../test/mocks/webView';
 import { renderApp } from '../../test/render';
+import { collectUncaught } from '../../test/uncaught';
 import { overrideSettings } from '../settings';
-import { errorHooks } from '../ui/errorHooks';
 import { rootNavigation } from '../ui/routes';
 import { rootSignInContext } from './auth';
 
@@ -43,22 +43,13 @@ function routeNames() {
 }
 
 let platform: ReturnType<typeof renderApp>['platform'];
-const uncaught: Error[] = [];
+const uncaught = collectUncaught();
 
 beforeEach(async () => {
   resetWebViews();
-  uncaught.length = 0;
-  errorHooks.uncaught = (error) => {
-    uncaught.push(error);
-    return true;
-  };
   overrideSettings({ serverBase });
   ({ platform } = renderApp());
   await waitFor(() => expect(rootNavigation.isReady()).toBe(true));
-});
-
-afterEach(() => {
-  errorHooks.uncaught = null;
 });
 
 test('the page loads the authorization URL by GET in a white, scripted web view, then clears the cache', async () => {
