@@ -2,15 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { productionSettings } from '../test/productionBuild';
 import withGoogleServicesFile from './withGoogleServicesFile';
 
-const firebase = {
-  apiKey: 'AIzaSyA1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q',
-  appId: '1:123456789012:android:0123456789abcdef012345',
-  messagingSenderId: '123456789012',
-  projectId: 'vellicor-accounts',
-  storageBucket: 'vellicor-accounts.firebasestorage.app',
-};
+const { firebase } = productionSettings;
 
 let projectRoot: string;
 

@@ -7,34 +7,7 @@ import {
   versionCode,
 } from './buildSettings';
 import type { Settings } from '../src/settings';
-
-const secret = 'k3y!Secr#t';
-
-const good: Settings = {
-  serverBase: 'https://accounts.example.test',
-  clientId: 'vellicor',
-  clientSecret: secret,
-  websiteUrl: 'https://www.example.test/',
-  firebase: {
-    apiKey: 'AIzaSyA1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q',
-    appId: '1:123456789012:android:0123456789abcdef012345',
-    messagingSenderId: '123456789012',
-    projectId: 'vellicor-accounts',
-    storageBucket: 'vellicor-accounts.firebasestorage.app',
-  },
-};
-
-const productionEnv: Record<string, string> = {
-  APP_VARIANT: 'production',
-  [envNames.serverBase]: good.serverBase,
-  [envNames.clientSecret]: good.clientSecret,
-  [envNames.websiteUrl]: good.websiteUrl,
-  [envNames.firebase.apiKey]: good.firebase.apiKey,
-  [envNames.firebase.appId]: good.firebase.appId,
-  [envNames.firebase.messagingSenderId]: good.firebase.messagingSenderId,
-  [envNames.firebase.projectId]: good.firebase.projectId,
-  [envNames.firebase.storageBucket]: good.firebase.storageBucket,
-};
+import { productionEnv, productionSettings as good } from '../test/productionBuild';
 
 type Change = Partial<Omit<Settings, 'firebase'>> & { firebase?: Partial<Settings['firebase']> };
 

@@ -2,27 +2,9 @@ import type { ExpoConfig } from 'expo/config';
 
 import buildConfig, { applicationId, googleServicesFile } from '../app.config';
 import { BuildSettingsError, envNames, placeholderFirebase } from '../scripts/buildSettings';
+import { productionEnv, productionSettings } from './productionBuild';
 
-const firebase = {
-  apiKey: 'AIzaSyA1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q',
-  appId: '1:123456789012:android:0123456789abcdef012345',
-  messagingSenderId: '123456789012',
-  projectId: 'vellicor-accounts',
-  storageBucket: 'vellicor-accounts.firebasestorage.app',
-};
-
-const productionEnv: Record<string, string> = {
-  APP_VARIANT: 'production',
-  [envNames.serverBase]: 'https://accounts.example.test',
-  [envNames.clientSecret]: 'k3y!Secr#t',
-  [envNames.websiteUrl]: 'https://www.example.test/',
-  ...Object.fromEntries(
-    Object.entries(envNames.firebase).map(([key, name]) => [
-      name,
-      firebase[key as keyof typeof firebase],
-    ]),
-  ),
-};
+const { firebase } = productionSettings;
 
 const saved = { ...process.env };
 
