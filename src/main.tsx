@@ -24,13 +24,6 @@ import { themesFor } from './ui/themes';
 /** The title the system shows for the app's task (the Android label carries the same name). */
 export const appTitle = 'Vellicor';
 
-/**
- * The one supported locale. The app's texts are English only; Android still picks resources and
- * formats by the device's language, so code that formats for people passes this explicitly.
- */
-export const supportedLocales = [{ languageCode: 'en', countryCode: 'US' }] as const;
-export const appLocale = 'en-US';
-
 export const themeChangeMs = 200;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
