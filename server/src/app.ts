@@ -5,7 +5,6 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { avatarPng } from './avatar';
 import { openDatabase, type Db } from './db';
 import {
-  appRedirectUri,
   clientConfig,
   normaliseBasicHeader,
   oauthModel,
@@ -570,5 +569,3 @@ export async function createAccountServer(settings: ServerSettings): Promise<Acc
     },
   };
 }
-
-export { appRedirectUri };
