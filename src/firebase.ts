@@ -1,6 +1,6 @@
 import { DefaultFirebaseOptions } from './firebaseOptions';
 import { platform, type CrashReporter, type NotificationPermissionFlags } from './platform';
-import { errorHooks, reportUncaughtError } from './ui/errorHooks';
+import { errorHooks, errorText, reportUncaughtError } from './ui/errorHooks';
 
 export const notificationPermissions: NotificationPermissionFlags = {
   alert: true,
@@ -71,10 +71,7 @@ export async function initializeFirebaseMessaging(): Promise<string | null> {
   try {
     return (await platform().push.getToken()) ?? null;
   } catch (error) {
-    platform().console.log(
-      'failed to setup firebase messaging: ' +
-        (error instanceof Error ? error.message : String(error)),
-    );
+    platform().console.log('failed to setup firebase messaging: ' + errorText(error));
     return null;
   }
 }

@@ -15,7 +15,7 @@ import { AboutScreen } from './screens/about';
 import { ApplicationScreen } from './screens/application';
 import { AuthorizationScreen } from './screens/auth';
 import { ErrorBoundary } from './ui/errorBoundary';
-import { reportUncaughtError } from './ui/errorHooks';
+import { errorText, reportUncaughtError } from './ui/errorHooks';
 import { AppProviders } from './ui/providers';
 import { rootNavigation, type RootStackParamList } from './ui/routes';
 import { attachBrowserHistory } from './platform/browserHistory';
@@ -168,10 +168,6 @@ export function StartUpRoot({
 
 function hideSplash(): void {
   SplashScreen.hideAsync().catch(() => undefined);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

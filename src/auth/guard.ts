@@ -3,7 +3,7 @@ import { initializeFirebaseMessaging } from '../firebase';
 import { platform } from '../platform';
 import { redirectUrl } from '../platform/redirect';
 import { settings } from '../settings';
-import { detach } from '../ui/errorHooks';
+import { detach, errorText } from '../ui/errorHooks';
 import { AuthorizationAttempt, redirectParameters } from './authorization';
 import { SessionCredentials } from './credentials';
 import { decodeUtf8Lenient, decodeUtf8Strict } from './encoding';
@@ -18,10 +18,6 @@ export interface SignInContext {
 
 const IDENTITY = 'identity';
 const PROFILES = 'profiles';
-
-function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class AuthGuard {
   private static _singleton: AuthGuard | null = null;
@@ -108,7 +104,7 @@ export class AuthGuard {
       detach(store.delete(PROFILES));
       detach(store.delete(IDENTITY));
     } catch (error) {
-      platform().console.log(textOf(error));
+      platform().console.log(errorText(error));
     }
   }
 
@@ -150,7 +146,7 @@ export class AuthGuard {
       await this.pullProfiles();
       await this.subscribeNotify();
     } catch (error) {
-      platform().console.log(textOf(error));
+      platform().console.log(errorText(error));
     }
   }
 

@@ -13,6 +13,11 @@ export function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
 }
 
+/** What a debug-console line says of a failure: an error's message, or the value as text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Hands an error the toolkit caught while drawing to the framework-error hook. */
 export function reportFrameworkError(error: unknown, componentStack: string | null | undefined) {
   const err = asError(error);
