@@ -92,7 +92,3 @@ export function startApp(platform: FakePlatform = withFakePlatform()) {
   const done = startUp(gate);
   return { platform, gate, done, ...view };
 }
-
-export function renderInApp(ui: ReactElement) {
-  return render(ui);
-}
