@@ -13,6 +13,7 @@ import { redirectUrl } from '../src/platform/redirect';
 import { overrideSettings } from '../src/settings';
 import type { AccountServer } from './accountServer';
 import { createFakePlatform, type FakePlatform } from './fakes';
+import { unescapeHtml } from './html';
 import { NodeTransport } from './nodeTransport';
 
 /** A fresh platform whose crash reporter receives both hooks' reports, against `serverBase`. */
@@ -93,14 +94,6 @@ export async function restoreSession(platform: FakePlatform, identity: string): 
   await platform.store.write('identity', identity);
   if (!(await AuthGuard.instance().pickClient())) throw new Error('the session was not restored');
 }
-
-const entities: Record<string, string> = { amp: '&', quot: '"', apos: "'", lt: '<', gt: '>' };
-const unescapeHtml = (text: string) =>
-  text.replace(/&(#x[0-9a-f]+|#\d+|\w+);/gi, (whole, name: string) => {
-    if (name[0] !== '#') return entities[name.toLowerCase()] ?? whole;
-    const hex = name[1] === 'x' || name[1] === 'X';
-    return String.fromCodePoint(parseInt(name.slice(hex ? 2 : 1), hex ? 16 : 10));
-  });
 
 /**
  * Credentials from the local account server through its real sign-in: the provider's form over

@@ -7,6 +7,7 @@ import { AuthGuard } from '../src/auth/guard';
 import { overrideSettings } from '../src/settings';
 import { startAccountServer, type AccountServer } from './accountServer';
 import { createFakePlatform, type FakePlatform } from './fakes';
+import { unescapeHtml } from './html';
 import { latestWebView, resetWebViews, webViews, type RecordedWebView } from './mocks/webView';
 import { NodeTransport } from './nodeTransport';
 import { renderApp } from './render';
@@ -52,16 +53,6 @@ afterEach(() => {
 const browser = new NodeTransport();
 
 const text = (body: Uint8Array) => Buffer.from(body).toString('utf8');
-
-function unescapeHtml(value: string): string {
-  return value
-    .replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code)))
-    .replace(/&#x([0-9a-f]+);/gi, (_, code: string) => String.fromCharCode(parseInt(code, 16)))
-    .replace(/&quot;/g, '"')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&amp;/g, '&');
-}
 
 function hiddenFields(html: string): Record<string, string> {
   const fields: Record<string, string> = {};

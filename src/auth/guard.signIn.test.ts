@@ -1,5 +1,6 @@
 import { startAccountServer, type AccountServer } from '../../test/accountServer';
 import { createFakePlatform, type FakePlatform } from '../../test/fakes';
+import { unescapeHtml } from '../../test/html';
 import { json, startHttpPeer, text, type HttpPeer, type PeerAnswer } from '../../test/httpPeer';
 import { NodeTransport } from '../../test/nodeTransport';
 import { installPlatform } from '../platform';
@@ -328,13 +329,3 @@ describe('sign-in against the account server', () => {
     expect(await new AuthGuard().isAuthorized()).toBe(false);
   });
 });
-
-function unescapeHtml(s: string): string {
-  return s.replace(/&(#\d+|#x[0-9a-f]+|amp|lt|gt|quot|apos);/gi, (_m, e: string) => {
-    const named: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
-    if (e[0] !== '#') return named[e.toLowerCase()];
-    return String.fromCodePoint(
-      e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : Number(e.slice(1)),
-    );
-  });
-}
