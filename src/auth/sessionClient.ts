@@ -10,8 +10,6 @@ import {
 } from './failures';
 import { readTokenAnswer } from './tokenAnswer';
 
-export { formBody };
-
 export type ClientAuthMode = 'basicHeader' | 'formBody';
 
 export interface RequestOptions {
