@@ -161,7 +161,9 @@ export interface FakePlatform extends Platform {
 }
 
 /** Fakes for every facility but HTTP, which is real (Node's client, recorded in `requests`). */
-export function createFakePlatform(options: { transport?: () => HttpTransport } = {}): FakePlatform {
+export function createFakePlatform(
+  options: { transport?: () => HttpTransport } = {},
+): FakePlatform {
   const rawStore = new ScramblingStore();
   const requests = new RequestLog();
   return {

@@ -25,7 +25,13 @@ export function ErrorBoundary({ children, label, style }: Props) {
   );
 }
 
-export function ErrorPlaceholder({ label, style }: { label: string; style?: StyleProp<ViewStyle> }) {
+export function ErrorPlaceholder({
+  label,
+  style,
+}: {
+  label: string;
+  style?: StyleProp<ViewStyle>;
+}) {
   const theme = useTheme();
   return (
     <View
