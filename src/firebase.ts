@@ -75,3 +75,16 @@ export async function initializeFirebaseMessaging(): Promise<string | null> {
     return null;
   }
 }
+
+/**
+ * Invalidates the device's push token without waiting, so that the signed-out account's pushes
+ * stop reaching this device. A failure is only written to the debug console: sign-out goes on.
+ */
+export function deleteFirebaseMessagingToken(): void {
+  const write = (error: unknown) => platform().console.log(errorText(error));
+  try {
+    platform().push.deleteToken().catch(write);
+  } catch (error) {
+    write(error);
+  }
+}

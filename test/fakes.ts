@@ -75,6 +75,9 @@ export class FakeFirebaseCore implements FirebaseCore {
 export class FakePush implements PushService {
   token: string | null = 'fake-push-token';
   tokenFailure: Error | null = null;
+  /** How many times the token was deleted; a set failure rejects the deletion. */
+  deletedTokens = 0;
+  deleteFailure: Error | null = null;
   permissionFailure: Error | null = null;
   initialNotification: unknown | null = null;
   initialFailure: Error | null = null;
@@ -92,6 +95,10 @@ export class FakePush implements PushService {
   async getToken() {
     if (this.tokenFailure) throw this.tokenFailure;
     return this.token;
+  }
+  async deleteToken() {
+    this.deletedTokens += 1;
+    if (this.deleteFailure) throw this.deleteFailure;
   }
   async getInitialNotification() {
     if (this.initialFailure) throw this.initialFailure;

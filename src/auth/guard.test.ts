@@ -288,6 +288,18 @@ describe('logout', () => {
     expect(p.console.lines).toEqual(['store gone']);
   });
 
+  it('writes a push service that throws at once to the console, and still deletes', async () => {
+    storeIdentity();
+    p.push.deleteToken = () => {
+      throw new Error('messaging not initialised');
+    };
+    const guard = new AuthGuard();
+    expect(() => guard.logout()).not.toThrow();
+    await storeSettled();
+    expect(p.rawStore.records.size).toBe(0);
+    expect(p.console.lines).toEqual(['messaging not initialised']);
+  });
+
   it('keeps a client of the ended session from writing "identity" again', async () => {
     storeIdentity();
     profileAnswers(json(200, {}));

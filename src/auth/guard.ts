@@ -1,5 +1,5 @@
 // The session guard: the one owner of the signed-in state, its stored records and its client.
-import { initializeFirebaseMessaging } from '../firebase';
+import { deleteFirebaseMessagingToken, initializeFirebaseMessaging } from '../firebase';
 import { platform } from '../platform';
 import { redirectUrl } from '../platform/redirect';
 import { settings } from '../settings';
@@ -94,7 +94,10 @@ export class AuthGuard {
     detach(platform().store.write(PROFILES, text));
   }
 
-  /** Signs out: issues the deletions and ends the client, so nothing more carries its tokens. */
+  /**
+   * Signs out: issues the deletions, ends the client so nothing more carries its tokens, and
+   * drops the device's push token.
+   */
   logout(): void {
     this.#session += 1;
     this.client?.end();
@@ -106,6 +109,7 @@ export class AuthGuard {
     } catch (error) {
       platform().console.log(errorText(error));
     }
+    deleteFirebaseMessagingToken();
   }
 
   /** Restores a stored session into `client`; answers whether there is one. */

@@ -2,7 +2,7 @@
 // to its library, and in which order.
 import { getApps, initializeApp } from '@react-native-firebase/app';
 import { getCrashlytics, log, recordError, setAttribute } from '@react-native-firebase/crashlytics';
-import { requestPermission } from '@react-native-firebase/messaging';
+import { deleteToken, getMessaging, requestPermission } from '@react-native-firebase/messaging';
 import * as KeystoreStore from 'expo-secure-store';
 import { openBrowserAsync } from 'expo-web-browser';
 import { Linking, PermissionsAndroid, Platform } from 'react-native';
@@ -88,6 +88,13 @@ describe('push', () => {
     await push.requestPermission(notificationPermissions);
     expect(ask).not.toHaveBeenCalled();
     version.mockRestore();
+  });
+
+  test("deleting the token hands the library's own messaging instance to it", async () => {
+    const messaging = { app: 'default' };
+    jest.mocked(getMessaging).mockReturnValueOnce(messaging as never);
+    await push.deleteToken();
+    expect(deleteToken).toHaveBeenCalledWith(messaging);
   });
 });
 

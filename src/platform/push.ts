@@ -1,4 +1,5 @@
 import {
+  deleteToken,
   getInitialNotification,
   getMessaging,
   getToken,
@@ -20,6 +21,10 @@ export const push: PushService = {
 
   async getToken() {
     return (await getToken(getMessaging())) || null;
+  },
+
+  deleteToken() {
+    return deleteToken(getMessaging());
   },
 
   async getInitialNotification() {

@@ -21,6 +21,11 @@ export const push: PushService = {
     return null;
   },
 
+  async deleteToken() {
+    // There was never a token to invalidate.
+    announce();
+  },
+
   async getInitialNotification() {
     return null;
   },

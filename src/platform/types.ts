@@ -58,6 +58,8 @@ export interface PushService {
   requestPermission(flags: NotificationPermissionFlags): Promise<unknown>;
   /** The device's registration token, or null when the service has none. */
   getToken(): Promise<string | null>;
+  /** Invalidates the device's token, so that pushes stop; the next `getToken` makes a new one. */
+  deleteToken(): Promise<void>;
   /** The message whose notification launched the app, or null. */
   getInitialNotification(): Promise<unknown | null>;
   /** Notifications opened while the app ran in the background; returns the unsubscribe. */

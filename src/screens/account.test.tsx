@@ -194,6 +194,29 @@ test('Logout deletes the records before the rebuild asks, and the tab shows the 
   expect(platform.rawStore.records.size).toBe(0);
 });
 
+test.each([
+  ['succeeds', null, []],
+  ['fails', new Error('FIS_AUTH_ERROR'), ['FIS_AUTH_ERROR']],
+])(
+  "Logout drops the device's push token; when that %s, the records go all the same",
+  async (_, failure, lines) => {
+    store({ identity, profiles: ada });
+    platform.push.deleteFailure = failure;
+    renderScreen(<AccountScreen />, { platform });
+    await storeSettles(11);
+    const mark = platform.rawStore.carriedOut.length;
+
+    fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+    await storeSettles(mark + 3 + 3);
+    expect(platform.push.deletedTokens).toBe(1);
+    expect(platform.rawStore.records.size).toBe(0);
+    expect(entries()).toEqual(['Unauthorized. Click here to login in.', 'About']);
+    expect(platform.console.lines).toEqual(lines);
+    expect(uncaught).toEqual([]);
+    expect(platform.crash.reports).toEqual([]);
+  },
+);
+
 describe('a tap on the card', () => {
   const pressCard = () =>
     fireEvent.press(screen.getByRole('button', { name: 'Unauthorized. Click here to login in.' }));
