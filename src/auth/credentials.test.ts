@@ -31,6 +31,15 @@ describe('SessionCredentials stored form', () => {
     expect(SessionCredentials.fromJson(full.toJson())).toEqual(full);
   });
 
+  it('takes tokens of every visible ASCII character, and an identity token as it is', () => {
+    const token = 'eyJhbGciOiJub25lIn0.e30.A-_+/= ~';
+    expect(
+      SessionCredentials.fromJson(
+        stored({ accessToken: token, refreshToken: token, idToken: 'i\nd' }),
+      ),
+    ).toMatchObject({ accessToken: token, refreshToken: token, idToken: 'i\nd' });
+  });
+
   it('accepts absent optional keys and ignores extra ones', () => {
     const c = SessionCredentials.fromJson(stored({ extra: { any: 1 } }));
     expect(c).toMatchObject({ refreshToken: null, idToken: null, tokenEndpoint: null });
@@ -52,6 +61,9 @@ describe('SessionCredentials stored form', () => {
     ['expiration with a fraction', stored({ expiration: 1.5 })],
     ['expiration a string', stored({ expiration: '1767268800123' })],
     ['expiration beyond any date', stored({ expiration: 9e15 })],
+    ['an accessToken with CR LF', stored({ accessToken: 'at\r\n' })],
+    ['an accessToken with NUL', stored({ accessToken: 'a\0t' })],
+    ['an accessToken with a non-ASCII letter', stored({ accessToken: 'caf\u00e9' })],
   ])('rejects %s', (_name, text) => {
     expect(() => SessionCredentials.fromJson(text)).toThrow(FormatFailure);
   });

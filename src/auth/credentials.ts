@@ -1,5 +1,15 @@
 import { FormatFailure } from './failures';
 
+// Printable ASCII and space: RFC 6749's VSCHAR, the characters a token may hold, and what a
+// header value can carry. A CR, LF or NUL in a bearer token would fail every request in the
+// transport, which looks like being offline rather than like a session that cannot work.
+const HEADER_SAFE = /^[\x20-\x7e]*$/;
+
+/** Whether a token can be sent as it is in an HTTP header. */
+export function canTravelInHeader(token: string): boolean {
+  return HEADER_SAFE.test(token);
+}
+
 /** The OAuth credentials of a session, and their stored JSON form. */
 export class SessionCredentials {
   readonly scopes: readonly string[];
@@ -72,6 +82,9 @@ export class SessionCredentials {
 
     const accessToken = record.accessToken;
     if (typeof accessToken !== 'string') fail('"accessToken" is missing or not a string');
+    if (!canTravelInHeader(accessToken as string)) {
+      fail('"accessToken" holds a character that cannot travel in an HTTP header');
+    }
     const refreshToken = optionalText('refreshToken');
     const idToken = optionalText('idToken');
     const endpointText = optionalText('tokenEndpoint');

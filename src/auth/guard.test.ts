@@ -139,6 +139,24 @@ describe('pickClient', () => {
       () => undefined,
       0,
     ],
+    // Either would fail every request in the transport, as if the device were offline.
+    [
+      'a stored access token with CR LF',
+      () => credentials({ accessToken: 'at0\r\n' }),
+      () => undefined,
+      0,
+    ],
+    [
+      'a refresh answer whose access token holds CR LF',
+      () => credentials({ expiration: past() }),
+      () =>
+        peer.on(
+          'POST',
+          '/api/auth/token',
+          json(200, { access_token: 'at\r\n1', token_type: 'bearer' }),
+        ),
+      1,
+    ],
     [
       'a refresh that the server refuses',
       () => credentials({ expiration: past() }),

@@ -73,18 +73,18 @@ describe('reading a token answer', () => {
   });
 
   it('decodes by the charset: ISO-8859-1 by default and for unknown charsets, else UTF-8', () => {
-    const latin1 = Uint8Array.from([
-      ...encodeUtf8('{"access_token":"caf'),
-      0xe9,
-      ...encodeUtf8('","token_type":"bearer"}'),
-    ]);
-    expect(read(answer(200, latin1)).accessToken).toBe('café');
-    expect(read(answer(200, latin1, 'application/json; charset=x-klingon')).accessToken).toBe(
-      'café',
-    );
-    const utf8 = encodeUtf8('{"access_token":"café","token_type":"bearer"}');
-    expect(read(answer(200, utf8, 'application/json; charset=utf-8')).accessToken).toBe('café');
-    expect(read(answer(200, utf8)).accessToken).toBe('cafÃ©');
+    const body = (idToken: number[]) =>
+      Uint8Array.from([
+        ...encodeUtf8('{"access_token":"at","token_type":"bearer","id_token":"caf'),
+        ...idToken,
+        ...encodeUtf8('"}'),
+      ]);
+    const latin1 = body([0xe9]);
+    expect(read(answer(200, latin1)).idToken).toBe('café');
+    expect(read(answer(200, latin1, 'application/json; charset=x-klingon')).idToken).toBe('café');
+    const utf8 = body([0xc3, 0xa9]);
+    expect(read(answer(200, utf8, 'application/json; charset=utf-8')).idToken).toBe('café');
+    expect(read(answer(200, utf8)).idToken).toBe('cafÃ©');
     expect(() => read(answer(200, latin1, 'application/json; charset=utf-8'))).toThrow(
       FormatFailure,
     );
@@ -118,6 +118,53 @@ describe('reading a token answer', () => {
     expect(caught).toBeInstanceOf(FormatFailure);
     expect((caught as Error).message).toContain(endpoint.href);
     expect((caught as Error).message).toMatch(reason);
+  });
+
+  const jwt =
+    'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJhZGEiLCJleHAiOjE3Njc4NzIwMDB9.c2lnbmF0dXJlLWJ5dGVz_-A';
+  it.each([
+    ['base64url', 'Jx3lQ8u_-9bZkVqW0aR2t4yHc1mNpOeS'],
+    ['base64 with padding', 'q+/AZ9w1bXe=='],
+    ['a JWT', jwt],
+    ['hex', '9f86d081884c7d659a2feaa0c55ad015'],
+    ['every visible ASCII character and space', ' !"#$%&\'()*+,-./09:;<=>?@AZ[\\]^_`az{|}~'],
+  ])('takes tokens of the forms providers issue: %s', (_name, token) => {
+    expect(read(ok({ access_token: token, refresh_token: token }))).toMatchObject({
+      accessToken: token,
+      refreshToken: token,
+    });
+  });
+
+  it.each(
+    ['access_token', 'refresh_token'].flatMap((field) =>
+      [
+        ['CR LF', 'at\r\nX-Injected: 1'],
+        ['LF', 'at\n'],
+        ['NUL', 'a\0t'],
+        ['a tab', 'a\tt'],
+        ['DEL', 'at\x7f'],
+        ['a Latin-1 letter', 'caf\u00e9'],
+        ['a line separator', 'at\u2028'],
+        ['an emoji', 'at\u{1f511}'],
+      ].map(([what, token]) => [field, what, token]),
+    ),
+  )('rejects %s holding %s, naming the field and never the token', (field, _what, token) => {
+    const secret = `sekrit-${token}`;
+    let caught: unknown;
+    try {
+      read(ok({ [field]: secret }));
+    } catch (e) {
+      caught = e;
+    }
+    expect(caught).toBeInstanceOf(FormatFailure);
+    const { message } = caught as Error;
+    expect(message).toContain(endpoint.href);
+    expect(message).toContain(`"${field}" holds a character that cannot travel in an HTTP header`);
+    expect(message).not.toContain('sekrit');
+  });
+
+  it('takes an identity token as it is, since it is never sent', () => {
+    expect(read(ok({ id_token: 'head.\r\npayload\0.sig' })).idToken).toBe('head.\r\npayload\0.sig');
   });
 
   it('never quotes the body in a format failure', () => {

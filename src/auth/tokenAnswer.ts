@@ -1,6 +1,6 @@
 // Reads the token endpoint's answer (OAuth 2.0 access token response or error response).
 import type { HttpAnswer } from '../platform';
-import { SessionCredentials } from './credentials';
+import { canTravelInHeader, SessionCredentials } from './credentials';
 import { decodeLatin1, decodeUtf8Strict } from './encoding';
 import { AuthorizationFailure, FormatFailure, StatusFailure } from './failures';
 
@@ -46,6 +46,10 @@ export function readTokenAnswer(
 
   const expiresIn = readExpiresIn(params.expires_in, fail);
   const refreshToken = optionalString(params, 'refresh_token', fail);
+  // The two tokens the app sends back must be sendable as they are (the access token in every
+  // request's header); the identity token is only stored, so it is taken as it is.
+  sendable('access_token', accessToken as string, fail);
+  sendable('refresh_token', refreshToken, fail);
   const idToken = optionalString(params, 'id_token', fail);
   const scope = optionalString(params, 'scope', fail);
   // An empty "scope" grants no scopes; splitting it would give one empty scope name, which a
@@ -74,6 +78,12 @@ function optionalString(params: Record<string, unknown>, key: string, fail: Fail
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') fail(`"${key}" is not a string`);
   return v as string;
+}
+
+function sendable(key: string, token: string | null, fail: Fail): void {
+  if (token !== null && !canTravelInHeader(token)) {
+    fail(`"${key}" holds a character that cannot travel in an HTTP header`);
+  }
 }
 
 function readExpiresIn(value: unknown, fail: Fail): number | null {
