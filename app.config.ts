@@ -58,6 +58,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       ['./plugins/withNotificationIcon', { icon: notificationIcon, color: indigo }],
       ['./plugins/withCleartextPolicy', { loopbackCleartext: variant === 'development' }],
+      './plugins/withLeftToRightLayout',
       ['expo-secure-store', { configureAndroidBackup: true }],
       [
         'expo-splash-screen',

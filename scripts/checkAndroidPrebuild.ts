@@ -152,6 +152,10 @@ async function inspect(project: string, variant: Variant): Promise<string[]> {
     attributes['android:usesCleartextTraffic'] === 'false',
     'the application sets usesCleartextTraffic="false"',
   );
+  check.that(
+    attributes['android:supportsRtl'] === 'false',
+    'the application sets supportsRtl="false" (never mirrored)',
+  );
   const securityConfig = 'app/src/main/res/xml/network_security_config.xml';
   if (variant.name === 'development') {
     check.that(

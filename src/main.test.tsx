@@ -2,7 +2,7 @@ import { useTheme as useNavigationTheme } from '@react-navigation/native';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { recordError, setAttribute } from '@react-native-firebase/crashlytics';
 import { hideAsync } from 'expo-splash-screen';
-import { Text } from 'react-native';
+import { AppRegistry, NativeModules, Text } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { contrast } from '../test/contrast';
@@ -16,7 +16,7 @@ import {
   withFakePlatform,
 } from '../test/render';
 import { initializeFirebase } from './firebase';
-import { RootGate, StartUpRoot, startUp } from './main';
+import { main, RootGate, StartUpRoot, startUp } from './main';
 import { AgentNavigation } from './layouts/navigation';
 import { crash, fatalKey } from './platform/crash';
 import type { SecureStore } from './platform';
@@ -188,6 +188,25 @@ describe('the app root', () => {
     setColorScheme('dark');
     renderApp();
     expect(screen.getAllByRole('tab')).toHaveLength(3);
+  });
+});
+
+describe('layout direction', () => {
+  test('right-to-left is off on the device before the root is registered', async () => {
+    const { allowRTL, forceRTL } = jest.mocked(NativeModules.I18nManager);
+    allowRTL.mockClear();
+    forceRTL.mockClear();
+    const registered = jest.spyOn(AppRegistry, 'registerComponent');
+    withFakePlatform();
+    await act(() => main());
+    expect(allowRTL.mock.calls).toEqual([[false]]);
+    expect(forceRTL.mock.calls).toEqual([[false]]);
+    expect(registered).toHaveBeenCalled();
+    const [registeredAt] = registered.mock.invocationCallOrder;
+    expect(
+      Math.max(allowRTL.mock.invocationCallOrder[0], forceRTL.mock.invocationCallOrder[0]),
+    ).toBeLessThan(registeredAt);
+    registered.mockRestore();
   });
 });
 

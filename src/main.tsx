@@ -4,7 +4,7 @@ import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
-import { Animated, StyleSheet, useColorScheme } from 'react-native';
+import { Animated, I18nManager, StyleSheet, useColorScheme } from 'react-native';
 import { initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { AuthGuard } from './auth/guard';
@@ -194,6 +194,10 @@ const rootGate = new RootGate();
 
 /** The entry point: binds the toolkit, runs start-up, and finishes once the root is shown. */
 export function main(): Promise<void> {
+  // One locale, en-US, laid out left to right on every device. Android applies this from the
+  // next launch; the manifest's supportsRtl="false" holds from the first.
+  I18nManager.allowRTL(false);
+  I18nManager.forceRTL(false);
   // The root must be registered synchronously at bundle load; the native splash covers the
   // empty frame until start-up shows the app.
   SplashScreen.preventAutoHideAsync().catch(() => undefined);

@@ -67,6 +67,7 @@ describe('app.config', () => {
       '@react-native-firebase/crashlytics',
       '@react-native-firebase/messaging',
       './plugins/withNotificationIcon',
+      './plugins/withLeftToRightLayout',
       'expo-secure-store',
       'expo-splash-screen',
     ]) {
