@@ -166,6 +166,7 @@ describe('plain HTTP', () => {
       headers: { authorization: 'Bearer t' },
       body: undefined,
       credentials: 'omit',
+      signal: expect.any(AbortSignal),
     });
     expect(answer).toMatchObject({ status: 418, statusText: "I'm a teapot" });
     expect(answer.headers.get('content-type')).toBe('application/json');

@@ -1,13 +1,47 @@
 import type { HttpAnswer, HttpRequest, HttpTransport } from './types';
 
+/**
+ * How long one exchange may take, from sending the request to the end of the answer's body.
+ * Neither fetch nor the HTTP client under it on Android has a time-out of its own, so a host
+ * that accepts and never answers would keep a splash or a spinner up for good.
+ */
+export const EXCHANGE_TIMEOUT_MS = 30_000;
+
+type Fetch = (input: string, init: RequestInit) => Promise<Response>;
+
 /** A plain client over the platform's fetch: no cookies or credentials, no headers of its own. */
 export class FetchTransport implements HttpTransport {
+  constructor(
+    private readonly timeoutMs: number = EXCHANGE_TIMEOUT_MS,
+    // Looked up at each request, so the platform's fetch is the one in place at the time.
+    private readonly fetch: Fetch = (input, init) => globalThis.fetch(input, init),
+  ) {}
+
   async send(request: HttpRequest): Promise<HttpAnswer> {
-    const response = await fetch(request.url, {
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The race holds the bound even where a fetch does not stop reading a body when aborted.
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const failure = new Error(`no complete answer within ${this.timeoutMs / 1000} s`);
+        reject(failure);
+        abort.abort(failure);
+      }, this.timeoutMs);
+    });
+    try {
+      return await Promise.race([this.exchange(request, abort.signal), expired]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async exchange(request: HttpRequest, signal: AbortSignal): Promise<HttpAnswer> {
+    const response = await this.fetch(request.url, {
       method: request.method,
       headers: request.headers ?? {},
       body: request.body as BodyInit | undefined,
       credentials: 'omit',
+      signal,
     });
     return {
       status: response.status,

@@ -26,7 +26,10 @@ export interface HttpAnswer {
   body: Uint8Array;
 }
 
-/** A plain HTTP client: no credentials, no headers of its own, no time-outs. */
+/**
+ * A plain HTTP client: no credentials, no headers of its own. An exchange that has not ended
+ * within its bound fails as a lost connection does.
+ */
 export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpAnswer>;
 }
