@@ -54,11 +54,6 @@ async function storedKeys(page: Page): Promise<string[]> {
   return page.evaluate(() => Object.keys(window.localStorage).sort());
 }
 
-/** Errors the page raised, less the browser's note about the favicon the export does not have. */
-function unexpectedErrors(app: AppPage): string[] {
-  return app.errors.filter((e) => !/status of 404/.test(e));
-}
-
 async function signIn(app: AppPage, form: string, nick: string, password: string) {
   const { page } = app;
   await selectTab(page, 'Account');
@@ -134,6 +129,15 @@ for (const run of runs) {
       await selectTab(page, 'Notifications');
       await page.getByText("You're done!").waitFor();
       assert.deepEqual(await storedKeys(page), []);
+      // The load is clean: the icon is there, and nothing else is missing either.
+      const icon = await page.evaluate(async () => {
+        const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+        const answer = link ? await fetch(link.href) : null;
+        return answer && { status: answer.status, type: answer.headers.get('content-type') };
+      });
+      assert.deepEqual(icon, { status: 200, type: 'image/x-icon' });
+      assert.deepEqual(app.failedRequests, []);
+      assert.deepEqual(app.errors, []);
     });
 
     test('opens an application full screen, with its scripts running', async () => {
@@ -282,7 +286,7 @@ for (const run of runs) {
       await page.getByRole('link', { name: /back$/ }).click();
       assert.deepEqual(await storedKeys(page), []);
       await shoot(app, run.form, 'signed-out', ['Account']);
-      assert.deepEqual(unexpectedErrors(app), []);
+      assert.deepEqual(app.errors, []);
     });
   });
 }
