@@ -208,6 +208,43 @@ for (const run of runs) {
       await page.getByRole('button', { name: 'Unauthorized. Click here to login in.' }).waitFor();
     });
 
+    // Each navigation inside the frame takes a history entry: none of them may cost a back.
+    test("the browser's back closes the sign-in page at once after navigating in it", async () => {
+      const { page } = app;
+      const errorPages: string[] = [];
+      const onFrame = (frame: { url(): string }) => {
+        if (frame.url().startsWith('chrome-error:')) errorPages.push(frame.url());
+      };
+      page.on('framenavigated', onFrame);
+      try {
+        await selectTab(page, 'Account');
+        await page.getByRole('button', { name: 'Unauthorized. Click here to login in.' }).click();
+        await page.getByText('Connect with Tessaline').waitFor();
+        const frame = page.frameLocator('iframe[title="Tessaline sign-in page"]');
+        await frame.getByLabel('Nickname or e-mail address').fill(user.nick);
+        await frame.getByLabel('Password').fill('not the password');
+        // The refusal is a 401, which the browser notes on the console: expected here alone.
+        const refused = (text: string) => /status of 401/.test(text);
+        const noted = page.waitForEvent('console', (m) => refused(m.text()));
+        await frame.getByRole('button', { name: 'Sign in' }).click();
+        await frame.getByText('The nickname, e-mail address or password is wrong.').waitFor();
+        await noted;
+        app.errors.splice(app.errors.findIndex(refused), 1);
+        await frame.getByRole('link', { name: 'Create an account' }).click();
+        await frame.getByRole('heading', { name: 'Create an account' }).waitFor();
+
+        await page.goBack();
+        await page.getByText('Connect with Tessaline').waitFor({ state: 'detached' });
+        await shownTab(page, 'Account');
+        await page.getByRole('button', { name: 'Unauthorized. Click here to login in.' }).waitFor();
+        assert.equal(new URL(page.url()).origin, rig.preview.origin, 'still in the preview');
+        assert.deepEqual(errorPages, [], 'no page asked to send a form again');
+        assert.ok(!app.serverRequests.includes('POST /api/auth/token'), 'no code exchange');
+      } finally {
+        page.off('framenavigated', onFrame);
+      }
+    });
+
     test('signs in through the provider page; the card shows nickname and e-mail', async () => {
       const { page } = app;
       await signIn(app, run.form, user.nick, user.password);
