@@ -65,7 +65,7 @@ function attachByEntries(navigation: RootNavigation, entries: Navigation): () =>
       return;
     }
     const next = rootDepth(navigation);
-    for (; depth < next;) {
+    while (depth < next) {
       below[depth] = here;
       depth += 1;
       push();
