@@ -48,6 +48,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       },
       googleServicesFile,
     },
+    // The browser preview's tab icon: the export writes favicon.ico from it and links it.
+    web: { favicon: './assets/icon.png' },
     plugins: [
       ['./plugins/withGoogleServicesFile', { firebase: settings.firebase }],
       '@react-native-firebase/app',

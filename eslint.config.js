@@ -3,7 +3,34 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
-const secretNames = '/(secret|token|password|verifier)/i';
+// Names that hold a secret or a record of them: access and refresh tokens, the client secret,
+// passwords, the PKCE verifier, the stored credentials.
+const secretNames = '/(secret|token|password|verifier|credential)/i';
+
+// Every path to a log: the console (also the platform's debug console, `platform().console.log`),
+// any `.log` call, the crash reporter (our reporter's methods and Crashlytics' modular functions,
+// whose texts travel with the report), and errors, whose messages end up in both.
+const reportCalls =
+  '/^(log|recordError|recordFrameworkError|setAttribute|setAttributes|setUserId)$/';
+const consoleMethods = '/^(log|info|warn|error|debug|trace|dir|table|assert)$/';
+const logCalls = [
+  "CallExpression[callee.object.name='console']",
+  `CallExpression[callee.object.property.name='console'][callee.property.name=${consoleMethods}]`,
+  `CallExpression[callee.property.name=${reportCalls}]`,
+  `CallExpression[callee.name=${reportCalls}]`,
+  'NewExpression[callee.name=/Error$/]',
+].join(', ');
+const argument = `:matches(${logCalls}) > .arguments`;
+const inArguments = `:matches(${argument}, ${argument} *)`;
+// Type names are not reads.
+const notType = ':not(TSTypeReference *, TSQualifiedName *)';
+
+const secretsNeverReachALog = [
+  // A name, a property, a destructured or shorthand name, a part of a template or JSON.stringify.
+  `Identifier[name=${secretNames}]${inArguments}${notType}`,
+  // c['accessToken']
+  `MemberExpression[computed=true] > Literal.property[value=${secretNames}]${inArguments}`,
+].map((selector) => ({ selector, message: 'Secrets never reach a log.' }));
 
 module.exports = defineConfig([
   expoConfig,
@@ -31,21 +58,7 @@ module.exports = defineConfig([
   },
   {
     rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: `CallExpression[callee.object.name='console'] Identifier[name=${secretNames}]`,
-          message: 'Secrets never reach a log.',
-        },
-        {
-          selector: `CallExpression[callee.object.name='console'] MemberExpression[property.name=${secretNames}]`,
-          message: 'Secrets never reach a log.',
-        },
-        {
-          selector: `CallExpression[callee.property.name='log'][callee.object.name=/^(debugConsole|log)$/] MemberExpression[property.name=${secretNames}]`,
-          message: 'Secrets never reach a log.',
-        },
-      ],
+      'no-restricted-syntax': ['error', ...secretsNeverReachALog],
     },
   },
 ]);

@@ -73,6 +73,8 @@ export interface AppPage {
   console: string[];
   /** Addresses of the account server that the page asked for, in order ("GET /path"). */
   serverRequests: string[];
+  /** Requests that failed or were answered 400 or above ("404 GET http://..."). */
+  failedRequests: string[];
 }
 
 /** A fresh browser profile (empty store) showing the preview at the given size and scheme. */
@@ -86,7 +88,14 @@ export async function openApp(
   });
   context.setDefaultTimeout(10_000);
   const page = await context.newPage();
-  const app: AppPage = { context, page, errors: [], console: [], serverRequests: [] };
+  const app: AppPage = {
+    context,
+    page,
+    errors: [],
+    console: [],
+    serverRequests: [],
+    failedRequests: [],
+  };
   page.on('pageerror', (error) => app.errors.push(error.message));
   page.on('console', (message) => {
     app.console.push(message.text());
@@ -96,6 +105,15 @@ export async function openApp(
     const url = new URL(request.url());
     if (url.origin === rig.server.base)
       app.serverRequests.push(`${request.method()} ${url.pathname}`);
+  });
+  context.on('requestfailed', (request) => {
+    app.failedRequests.push(`${request.failure()?.errorText} ${request.method()} ${request.url()}`);
+  });
+  context.on('response', (response) => {
+    if (response.status() >= 400) {
+      const request = response.request();
+      app.failedRequests.push(`${response.status()} ${request.method()} ${request.url()}`);
+    }
   });
   await page.goto(rig.preview.origin + '/');
   return app;

@@ -54,11 +54,6 @@ async function storedKeys(page: Page): Promise<string[]> {
   return page.evaluate(() => Object.keys(window.localStorage).sort());
 }
 
-/** Errors the page raised, less the browser's note about the favicon the export does not have. */
-function unexpectedErrors(app: AppPage): string[] {
-  return app.errors.filter((e) => !/status of 404/.test(e));
-}
-
 async function signIn(app: AppPage, form: string, nick: string, password: string) {
   const { page } = app;
   await selectTab(page, 'Account');
@@ -134,6 +129,15 @@ for (const run of runs) {
       await selectTab(page, 'Notifications');
       await page.getByText("You're done!").waitFor();
       assert.deepEqual(await storedKeys(page), []);
+      // The load is clean: the icon is there, and nothing else is missing either.
+      const icon = await page.evaluate(async () => {
+        const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+        const answer = link ? await fetch(link.href) : null;
+        return answer && { status: answer.status, type: answer.headers.get('content-type') };
+      });
+      assert.deepEqual(icon, { status: 200, type: 'image/x-icon' });
+      assert.deepEqual(app.failedRequests, []);
+      assert.deepEqual(app.errors, []);
     });
 
     test('opens an application full screen, with its scripts running', async () => {
@@ -202,6 +206,43 @@ for (const run of runs) {
       assert.ok(!app.serverRequests.includes('POST /api/auth/token'), 'no code exchange');
       await page.getByRole('link', { name: /back$/ }).click();
       await page.getByRole('button', { name: 'Unauthorized. Click here to login in.' }).waitFor();
+    });
+
+    // Each navigation inside the frame takes a history entry: none of them may cost a back.
+    test("the browser's back closes the sign-in page at once after navigating in it", async () => {
+      const { page } = app;
+      const errorPages: string[] = [];
+      const onFrame = (frame: { url(): string }) => {
+        if (frame.url().startsWith('chrome-error:')) errorPages.push(frame.url());
+      };
+      page.on('framenavigated', onFrame);
+      try {
+        await selectTab(page, 'Account');
+        await page.getByRole('button', { name: 'Unauthorized. Click here to login in.' }).click();
+        await page.getByText('Connect with Tessaline').waitFor();
+        const frame = page.frameLocator('iframe[title="Tessaline sign-in page"]');
+        await frame.getByLabel('Nickname or e-mail address').fill(user.nick);
+        await frame.getByLabel('Password').fill('not the password');
+        // The refusal is a 401, which the browser notes on the console: expected here alone.
+        const refused = (text: string) => /status of 401/.test(text);
+        const noted = page.waitForEvent('console', (m) => refused(m.text()));
+        await frame.getByRole('button', { name: 'Sign in' }).click();
+        await frame.getByText('The nickname, e-mail address or password is wrong.').waitFor();
+        await noted;
+        app.errors.splice(app.errors.findIndex(refused), 1);
+        await frame.getByRole('link', { name: 'Create an account' }).click();
+        await frame.getByRole('heading', { name: 'Create an account' }).waitFor();
+
+        await page.goBack();
+        await page.getByText('Connect with Tessaline').waitFor({ state: 'detached' });
+        await shownTab(page, 'Account');
+        await page.getByRole('button', { name: 'Unauthorized. Click here to login in.' }).waitFor();
+        assert.equal(new URL(page.url()).origin, rig.preview.origin, 'still in the preview');
+        assert.deepEqual(errorPages, [], 'no page asked to send a form again');
+        assert.ok(!app.serverRequests.includes('POST /api/auth/token'), 'no code exchange');
+      } finally {
+        page.off('framenavigated', onFrame);
+      }
     });
 
     test('signs in through the provider page; the card shows nickname and e-mail', async () => {
@@ -282,7 +323,7 @@ for (const run of runs) {
       await page.getByRole('link', { name: /back$/ }).click();
       assert.deepEqual(await storedKeys(page), []);
       await shoot(app, run.form, 'signed-out', ['Account']);
-      assert.deepEqual(unexpectedErrors(app), []);
+      assert.deepEqual(app.errors, []);
     });
   });
 }

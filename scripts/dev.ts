@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
+import { devRun } from './devRun';
 import { exportApp, projectRoot } from './exportApp';
 import { startPreviewServer, type PreviewServer } from './previewServer';
 
@@ -12,11 +13,6 @@ const { loadDevSettings, devSettingsFile } = require('./devSettings.js') as {
   devSettingsFile: string;
 };
 
-const host = '127.0.0.1';
-const serverPort = Number(process.env.VELLICOR_DEV_SERVER_PORT ?? 8787);
-const previewPort = Number(process.env.VELLICOR_DEV_PREVIEW_PORT ?? 8081);
-const serverBase = `http://${host}:${serverPort}`;
-const previewOrigin = `http://${host}:${previewPort}`;
 const outDir = path.join(projectRoot, 'dist-web');
 
 let server: ChildProcess | null = null;
@@ -32,17 +28,12 @@ async function stop(code: number): Promise<never> {
   process.exit(code);
 }
 
-function startAccountServer(): ChildProcess {
-  const args = ['server/src/cli.ts', 'serve', '--host', host, '--port', String(serverPort)];
+function startAccountServer(args: string[]): ChildProcess {
   // Node with tsx's loader rather than the tsx launcher, so that the signal reaches the server.
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', ...args, '--preview-origin', previewOrigin],
-    {
-      cwd: projectRoot,
-      stdio: ['ignore', 'inherit', 'inherit'],
-    },
-  );
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
+    cwd: projectRoot,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
   child.on('exit', (code, signal) => {
     if (stopping) return;
     console.error(`The account server stopped (${signal ?? code}).`);
@@ -51,7 +42,7 @@ function startAccountServer(): ChildProcess {
   return child;
 }
 
-async function waitForServer(deadline: number): Promise<void> {
+async function waitForServer(serverBase: string, deadline: number): Promise<void> {
   while (Date.now() < deadline) {
     try {
       const answer = await fetch(`${serverBase}/.well-known`);
@@ -68,16 +59,18 @@ async function main() {
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
 
+  const run = devRun(process.env);
+  const { serverBase } = run;
   const dev = loadDevSettings();
   console.log(`Development settings: ${path.relative(projectRoot, devSettingsFile)}`);
 
-  server = startAccountServer();
+  server = startAccountServer(run.serverArgs);
   console.log(`Building the browser preview against ${serverBase} ...`);
   await Promise.all([
-    exportApp({ platform: 'web', outDir, env: { VELLICOR_SERVER_BASE: serverBase } }),
-    waitForServer(Date.now() + 60_000),
+    exportApp({ platform: 'web', outDir, env: run.buildEnv }),
+    waitForServer(serverBase, Date.now() + 60_000),
   ]);
-  preview = await startPreviewServer({ root: outDir, host, port: previewPort });
+  preview = await startPreviewServer({ root: outDir, host: run.host, port: run.previewPort });
 
   const users = Object.entries(dev.demoPasswords)
     .map(([nick, password]) => `    ${nick} / ${password}`)

@@ -9,3 +9,6 @@ export function attachBrowserHistory(
 ): () => void {
   return () => undefined;
 }
+
+/** The browser preview's web view reports its frame's navigations; nothing to do on Android. */
+export function noteFrameNavigation(): void {}

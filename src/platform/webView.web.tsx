@@ -1,6 +1,7 @@
 import { useEffect, useImperativeHandle, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { noteFrameNavigation } from './browserHistory';
 import type { AppWebViewProps } from './webView';
 
 export type { AppWebViewHandle, AppWebViewProps } from './webView';
@@ -13,6 +14,10 @@ const redirectMessageType = 'vellicor:oauth-redirect';
  * of a cross-origin frame, so the only navigation handed to `onNavigation` is the OAuth redirect,
  * which lands on a page of our own origin that posts its address here. Only a message from this
  * very frame and from our own origin counts: any other window could post the same text.
+ *
+ * Every load after the first is a navigation inside the frame, which the browser's history has
+ * taken an entry for; the history is told, so that the browser's back closes the page at once
+ * instead of stepping back inside the frame.
  */
 export function AppWebView({
   url,
@@ -24,6 +29,7 @@ export function AppWebView({
 }: AppWebViewProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const decide = useRef(onNavigation);
+  const loads = useRef(0);
   useEffect(() => {
     decide.current = onNavigation;
   }, [onNavigation]);
@@ -51,6 +57,10 @@ export function AppWebView({
         ref={frame}
         src={url}
         title={accessibilityLabel ?? testID ?? 'web page'}
+        onLoad={() => {
+          loads.current += 1;
+          if (loads.current > 1) noteFrameNavigation();
+        }}
         style={{ border: 0, width: '100%', height: '100%', backgroundColor: '#FFFFFF' }}
       />
     </View>
