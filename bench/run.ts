@@ -12,6 +12,7 @@ export interface Step {
 
 // Further steps (the account server's own figures, say) go here; they answer the same figures.
 const steps: Step[] = [
+  { name: 'store traffic at start-up', run: () => jestFigures('bench/storeTraffic.bench.tsx') },
   { name: 'notification list', run: () => jestFigures('bench/notifications.bench.tsx') },
 ];
 
