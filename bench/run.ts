@@ -1,9 +1,12 @@
 // `npm run bench`: every step runs, even after one has failed; each prints its figures with their
 // budgets, and the run fails naming every figure over budget and every step that crashed.
+import path from 'node:path';
 
+import { bundleSizeBench } from './bundleSize';
 import { figureLines, withinBudget, type Figure } from './figures';
 import { jestFigures } from './jestStep';
 
+const out = path.join(__dirname, 'out');
 
 export interface Step {
   name: string;
@@ -14,6 +17,7 @@ export interface Step {
 const steps: Step[] = [
   { name: 'store traffic at start-up', run: () => jestFigures('bench/storeTraffic.bench.tsx') },
   { name: 'notification list', run: () => jestFigures('bench/notifications.bench.tsx') },
+  { name: 'bundle size', run: () => bundleSizeBench(path.join(out, 'bundles')) },
 ];
 
 async function main() {
