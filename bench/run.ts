@@ -5,6 +5,7 @@ import path from 'node:path';
 import { bundleSizeBench } from './bundleSize';
 import { figureLines, withinBudget, type Figure } from './figures';
 import { jestFigures } from './jestStep';
+import { startupRequestsBench } from './startupRequests';
 
 const out = path.join(__dirname, 'out');
 
@@ -18,6 +19,7 @@ const steps: Step[] = [
   { name: 'store traffic at start-up', run: () => jestFigures('bench/storeTraffic.bench.tsx') },
   { name: 'notification list', run: () => jestFigures('bench/notifications.bench.tsx') },
   { name: 'bundle size', run: () => bundleSizeBench(path.join(out, 'bundles')) },
+  { name: 'account-server requests at start-up (web preview)', run: startupRequestsBench },
 ];
 
 async function main() {
