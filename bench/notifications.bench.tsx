@@ -5,6 +5,8 @@
 // may grow with the length is the decode.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { AuthGuard } from '../src/auth/guard';
@@ -59,6 +61,9 @@ function gatedStore(records: Map<string, string>) {
   };
   return { store: new OrderedStore(instant), open, readAsked };
 }
+
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 const rows = () => screen.queryAllByTestId('notification-row');
 
@@ -165,8 +170,10 @@ async function oneRound(profile: string): Promise<Round> {
     let asked = false;
     void readAsked.then(() => (asked = true));
     await until(() => asked, 'the screen to read the stored profile');
-    // Whatever the first render left to do is done before the clock starts.
+    // Whatever the first render left to do is done before the clock starts, and the garbage of
+    // earlier rounds is collected: a start-up does not pay for another's.
     await act(() => new Promise((resolve) => setImmediate(resolve)));
+    collectGarbage();
 
     await act(async () => {
       released = process.hrtime.bigint();
