@@ -1,21 +1,50 @@
-// Bundle sizes of the app for Android and the web, next to a baseline: a throwaway entry that
-// imports the same packages as the app (per platform) and renders nothing. The difference is
-// what the app's own code, and the parts of the packages it pulls in, cost.
+// Bundle sizes of the app for Android and the web against a baseline: a throwaway entry that
+// imports the fixed list of the stack's packages (baselinePackages.ts) and renders nothing.
+//
+// Both are exported with source maps. On Android that is also what a release build does to the
+// Hermes bytecode (`-output-source-map`): the debug information goes to the map instead of
+// staying in the bundle, so the budgeted sizes are the ones a phone would get. The maps also say
+// which modules each bundle holds, which shows that the baseline is part of the app.
 import { cp, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { exportApp, projectRoot } from '../scripts/exportApp';
+import { projectRoot } from '../scripts/exportApp';
+import { baselinePackages } from './baselinePackages';
+import { ratio, type Figure } from './figures';
+import { quietRun } from './quietRun';
 
 type Target = 'android' | 'web';
 
-export interface BundleFigures {
-  /** Bytes of JavaScript (Hermes bytecode on Android). */
+const expo = path.join(projectRoot, 'node_modules', '.bin', 'expo');
+
+/** `expo export` offline; a web export gets a bundler cache of its own (see scripts/exportApp). */
+async function exportBundle(
+  target: Target,
+  outDir: string,
+  { projectDir = projectRoot, sourceMaps = true } = {},
+): Promise<void> {
+  const cache = target === 'web' ? await mkdtemp(path.join(os.tmpdir(), 'vellicor-cache-')) : null;
+  const args = ['export', '--platform', target, '--output-dir', outDir];
+  if (sourceMaps) args.push('--source-maps');
+  try {
+    await quietRun(`expo export --platform ${target}`, expo, args, {
+      cwd: projectDir,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...(cache ? { TMPDIR: cache } : {}) },
+    });
+  } finally {
+    if (cache) await rm(cache, { recursive: true, force: true });
+  }
+}
+
+interface Measured {
+  /** Bytes of JavaScript (Hermes bytecode on Android), source maps left out. */
   code: number;
   /** Bytes of everything else the export ships: fonts, images. */
   assets: number;
-  /** The biggest assets, for a quick look at what weighs. */
   largest: { file: string; bytes: number }[];
+  /** The modules in the bundle by source path, with the length of their source text. */
+  modules: Map<string, number>;
 }
 
 async function filesUnder(dir: string): Promise<{ file: string; bytes: number }[]> {
@@ -28,46 +57,39 @@ async function filesUnder(dir: string): Promise<{ file: string; bytes: number }[
   return found;
 }
 
-export async function measureExport(dir: string): Promise<BundleFigures> {
+/**
+ * A module's path as both exports name it: the baseline's copy reaches the packages through a
+ * link to the project's own folder, so a package path is taken from its `node_modules/` on.
+ */
+function modulePath(source: string): string {
+  const at = source.indexOf('node_modules/');
+  return at >= 0 ? source.slice(at) : source.replace(/^\/+/, '');
+}
+
+async function measure(dir: string): Promise<Measured> {
   const files = await filesUnder(dir);
   const isCode = (f: string) => f.startsWith(path.join('_expo', 'static', 'js'));
   const isPage = (f: string) => f.endsWith('.html') || f === 'metadata.json';
+  const maps = files.filter((f) => isCode(f.file) && f.file.endsWith('.map'));
+  const code = files.filter((f) => isCode(f.file) && !f.file.endsWith('.map'));
   const assets = files.filter((f) => !isCode(f.file) && !isPage(f.file));
+  if (maps.length === 0) throw new Error(`no source map in ${dir}`);
+  const modules = new Map<string, number>();
+  for (const map of maps) {
+    const { sources, sourcesContent = [] } = JSON.parse(
+      await readFile(path.join(dir, map.file), 'utf8'),
+    ) as { sources: string[]; sourcesContent?: (string | null)[] };
+    sources.forEach((source, i) => modules.set(modulePath(source), sourcesContent[i]?.length ?? 0));
+  }
   return {
-    code: files.filter((f) => isCode(f.file)).reduce((n, f) => n + f.bytes, 0),
+    code: code.reduce((n, f) => n + f.bytes, 0),
     assets: assets.reduce((n, f) => n + f.bytes, 0),
     largest: assets.sort((a, b) => b.bytes - a.bytes).slice(0, 3),
+    modules,
   };
 }
 
-const importPattern =
-  /\bimport\s+(?!type\s)(?:[^;'"]*?\sfrom\s+)?['"]([^'"]+)['"]|\brequire\(\s*['"]([^'"]+)['"]\s*\)/g;
-
-/**
- * The packages the app's sources import for one platform: a module with a `.web` variant counts
- * only on the web, and the module it replaces only on Android. Tests are left out.
- */
-export async function appImports(target: Target): Promise<string[]> {
-  const dir = path.join(projectRoot, 'src');
-  const sources = (await readdir(dir, { recursive: true }))
-    .map(String)
-    .filter((f) => /\.(ts|tsx)$/.test(f) && !/\.test\.tsx?$/.test(f));
-  const webVariant = (f: string) => /\.web\.tsx?$/.test(f);
-  const replaced = new Set(sources.filter(webVariant).map((f) => f.replace(/\.web(\.tsx?)$/, '')));
-  const specifiers = new Set<string>();
-  for (const file of sources) {
-    const stem = file.replace(/\.tsx?$/, '');
-    if (target === 'android' ? webVariant(file) : replaced.has(stem)) continue;
-    const text = await readFile(path.join(dir, file), 'utf8');
-    for (const match of text.matchAll(importPattern)) {
-      const specifier = match[1] ?? match[2];
-      if (!specifier.startsWith('.') && !specifier.startsWith('/')) specifiers.add(specifier);
-    }
-  }
-  return [...specifiers].sort();
-}
-
-function baselineEntry(specifiers: string[]): string {
+function baselineEntry(specifiers: readonly string[]): string {
   const lines = specifiers.map((s, i) => `import * as m${i} from ${JSON.stringify(s)};`);
   return [
     "import { registerRootComponent } from 'expo';",
@@ -89,7 +111,7 @@ const leftOut = new Set([
   'server',
 ]);
 
-/** Exports a throwaway copy of the project whose entry only imports the app's packages. */
+/** Exports a throwaway copy of the project (same config and bundler set-up) with the baseline entry. */
 async function exportBaseline(target: Target, outDir: string): Promise<void> {
   const copy = await mkdtemp(path.join(os.tmpdir(), 'vellicor-baseline-'));
   try {
@@ -100,57 +122,106 @@ async function exportBaseline(target: Target, outDir: string): Promise<void> {
     const modules = path.join(projectRoot, 'node_modules');
     await symlink(modules, path.join(copy, 'node_modules'), 'dir');
     // The bundler follows the link to the real folder, which must be watched to be bundled.
-    const own = path.join(copy, 'metro.config.js');
-    const hasOwn = await stat(own).then(
-      () => true,
-      () => false,
-    );
-    if (hasOwn) await cp(own, path.join(copy, 'metro.project.js'));
+    await cp(path.join(copy, 'metro.config.js'), path.join(copy, 'metro.project.js'));
     await writeFile(
-      own,
+      path.join(copy, 'metro.config.js'),
       [
-        hasOwn
-          ? "const config = require('./metro.project.js');"
-          : "const config = require('expo/metro-config').getDefaultConfig(__dirname);",
+        "const config = require('./metro.project.js');",
         `config.watchFolders = [...(config.watchFolders ?? []), ${JSON.stringify(modules)}];`,
         'module.exports = config;',
         '',
       ].join('\n'),
     );
-    await writeFile(path.join(copy, 'index.ts'), baselineEntry(await appImports(target)));
-    await exportApp({ platform: target, outDir, projectDir: copy });
+    await writeFile(path.join(copy, 'index.ts'), baselineEntry(baselinePackages[target]));
+    await exportBundle(target, outDir, { projectDir: copy });
   } finally {
     await rm(copy, { recursive: true, force: true });
   }
 }
 
-const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
+const entry = 'index.ts';
+const isPackage = (module: string) => module.startsWith('node_modules/');
+const packageOf = (module: string) => {
+  const parts = module.split('node_modules/').pop()!.split('/');
+  return parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
+};
 
-export async function bundleSizeBench(outRoot: string): Promise<string[]> {
-  const lines: string[] = [];
+function targetFigures(
+  target: Target,
+  app: Measured,
+  base: Measured,
+  withDebugInfo?: number,
+): Figure[] {
+  const missing = [...base.modules.keys()].filter((m) => m !== entry && !app.modules.has(m));
+  const extra = [...app.modules.keys()].filter((m) => !base.modules.has(m));
+  const own = extra.filter((m) => !isPackage(m));
+  const extraPackages = [...new Set(extra.filter(isPackage).map(packageOf))].sort();
+  const sourceBytes = (list: string[]) => list.reduce((n, m) => n + (app.modules.get(m) ?? 0), 0);
+  const kind =
+    target === 'android'
+      ? 'Hermes bytecode as a release build ships it (debug info in the source map)'
+      : 'minified JavaScript';
+  const plain: Figure[] =
+    withDebugInfo === undefined
+      ? []
+      : [
+          {
+            name: `${target} code, app, with Hermes debug info`,
+            value: withDebugInfo,
+            unit: 'B',
+            detail: 'what expo export writes without --source-maps; for comparison only',
+          },
+        ];
+  return [
+    { name: `${target} code, app`, value: app.code, unit: 'B', detail: kind },
+    ...plain,
+    { name: `${target} code, baseline`, value: base.code, unit: 'B' },
+    ratio(`${target} code, app / baseline`, app.code, base.code, { max: 1.1 }),
+    {
+      name: `${target} baseline modules missing from the app`,
+      value: missing.length,
+      unit: '',
+      budget: { max: 0 },
+      detail: missing.length ? missing.slice(0, 5).join(', ') : undefined,
+    },
+    {
+      name: `${target} app modules beyond the baseline`,
+      value: extra.length,
+      unit: '',
+      detail:
+        `${own.length} of the app's own, ${sourceBytes(own).toLocaleString('en-US')} B of source; ` +
+        `${extra.length - own.length} from packages (${extraPackages.join(', ') || 'none'})`,
+    },
+    {
+      name: `${target} assets, app`,
+      value: app.assets,
+      unit: 'B',
+      detail:
+        `baseline ${base.assets.toLocaleString('en-US')} B; largest: ` +
+        app.largest
+          .map((a) => `${path.basename(a.file)} ${a.bytes.toLocaleString('en-US')} B`)
+          .join(', '),
+    },
+  ];
+}
+
+export async function bundleSizeBench(outRoot: string): Promise<Figure[]> {
+  await rm(outRoot, { recursive: true, force: true });
+  const figures: Figure[] = [];
   for (const target of ['android', 'web'] as const) {
     const appDir = path.join(outRoot, `${target}-app`);
     const baseDir = path.join(outRoot, `${target}-baseline`);
-    await exportApp({ platform: target, outDir: appDir });
+    await exportBundle(target, appDir);
     await exportBaseline(target, baseDir);
-    const app = await measureExport(appDir);
-    const base = await measureExport(baseDir);
-    lines.push(
-      `${target} bundle: app ${mb(app.code)} code + ${mb(app.assets)} assets; ` +
-        `baseline (same packages, empty root) ${mb(base.code)} + ${mb(base.assets)}; ` +
-        `the app's own code ${((app.code - base.code) / 1e3).toFixed(1)} kB`,
-      `  largest ${target} assets: ` +
-        app.largest.map((a) => `${path.basename(a.file)} ${mb(a.bytes)}`).join(', '),
-    );
+    let withDebugInfo: number | undefined;
+    if (target === 'android') {
+      const plainDir = path.join(outRoot, 'android-app-plain');
+      await exportBundle('android', plainDir, { sourceMaps: false });
+      const code = await filesUnder(path.join(plainDir, '_expo', 'static', 'js'));
+      withDebugInfo = code.reduce((n, f) => n + f.bytes, 0);
+    }
+    const [app, base] = [await measure(appDir), await measure(baseDir)];
+    figures.push(...targetFigures(target, app, base, withDebugInfo));
   }
-  return lines;
-}
-
-if (require.main === module) {
-  bundleSizeBench(path.join(projectRoot, 'bench', 'out', 'bundles'))
-    .then((lines) => console.log(lines.join('\n')))
-    .catch((error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    });
+  return figures;
 }

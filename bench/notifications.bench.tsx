@@ -1,22 +1,29 @@
-// The notification list with 10 and with 10,000 unread notifications: how many rows the first
-// render mounts, and how long that render takes. A virtualised list mounts about a screenful or
-// two whatever the length, so the two first renders should cost about the same.
+// The notification list with 10 and with 10,000 unread notifications: the time from the stored
+// "profiles" text to the first rows on screen (the store read, the decode and React's work), and
+// how many rows are mounted first and once the list has been laid out as on a phone. A
+// virtualised list mounts about a screenful or two whatever the length, so the only cost that
+// may grow with the length is the decode.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { writeFileSync, mkdirSync } from 'node:fs';
-import path from 'node:path';
-import { Profiler, type ProfilerOnRenderCallback } from 'react';
+import { Profiler } from 'react';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { AuthGuard } from '../src/auth/guard';
 import { installPlatform, type SecureStore } from '../src/platform';
+import { OrderedStore } from '../src/platform/orderedStore';
 import { NotificationScreen } from '../src/screens/notifications';
 import { overrideSettings } from '../src/settings';
 import { AppProviders } from '../src/ui/providers';
 import { lightTheme } from '../src/ui/themes';
 import { createFakePlatform } from '../test/fakes';
 import { testMetrics } from '../test/render';
+import { median, ratio, type Figure } from './figures';
+import { reportFigures } from './jestFigures';
+import { sampleNotification } from './sampleNotifications';
 
-const sizes = [10, 10_000];
-const rounds = 7;
+const sizes = [10, 10_000] as const;
+const rounds = 15;
 // A phone's list area: the window less the status bar, the system bar and the bottom bar.
 const viewport = { width: 390, height: 844 - 24 - 16 - 80 };
 /** A two-line Material list row. */
@@ -25,105 +32,196 @@ const rowHeight = 72;
 function profileOf(count: number): string {
   const notifications = Array.from({ length: count }, (_, i) => ({
     id: i + 1,
-    subject: `Notification ${i + 1}`,
-    content: `The text of notification number ${i + 1}, long enough to be a real line.`,
+    ...sampleNotification(i + 1),
   }));
   return JSON.stringify({ nick: 'ada', email: 'ada@example.com', notifications });
 }
 
-/** A store that holds the profile back until `open()`, so the list's render can be timed alone. */
-function gatedStore(inner: SecureStore) {
+/**
+ * A store that answers at once (the fakes' store waits a few milliseconds per request, which
+ * would be timed too) and holds the "profiles" read back until `open()`, so that the clock
+ * starts with the stored text and not with the screen's first, empty render.
+ */
+function gatedStore(records: Map<string, string>) {
   let open!: () => void;
+  let asked!: () => void;
   const gate = new Promise<void>((resolve) => (open = resolve));
-  const store: SecureStore = {
-    containsKey: (key) => inner.containsKey(key),
+  const readAsked = new Promise<void>((resolve) => (asked = resolve));
+  const instant: SecureStore = {
+    containsKey: async (key) => records.has(key),
     read: async (key) => {
-      if (key === 'profiles') await gate;
-      return inner.read(key);
+      if (key === 'profiles') {
+        asked();
+        await gate;
+      }
+      return records.get(key) ?? null;
     },
-    write: (key, value) => inner.write(key, value),
-    delete: (key) => inner.delete(key),
+    write: async (key, value) => void records.set(key, value),
+    delete: async (key) => void records.delete(key),
   };
-  return { store, open };
+  return { store: new OrderedStore(instant), open, readAsked };
+}
+
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
+const rows = () => screen.queryAllByTestId('notification-row');
+
+/**
+ * Lets timers and answers run until `done()` holds; fails after `limitMs`. Each wait is an act
+ * of its own, as React applies the updates it was given when an act ends.
+ */
+async function until(done: () => boolean, what: string, limitMs = 10_000) {
+  const limit = Date.now() + limitMs;
+  while (!done()) {
+    if (Date.now() > limit) throw new Error(`timed out waiting for ${what}`);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+  }
+}
+
+/**
+ * The cell of each mounted row: the outermost view with a layout handler that holds that row
+ * and no other. The list places and windows its cells by their layouts.
+ */
+function cellOf(row: ReactTestInstance): ReactTestInstance {
+  let cell = row;
+  for (let node = row.parent; node; node = node.parent) {
+    if (typeof node.type !== 'string' || !node.props.onLayout) continue;
+    const held = node.findAll(
+      (n) => typeof n.type === 'string' && n.props.testID === 'notification-row',
+    );
+    if (held.length > 1) break;
+    cell = node;
+  }
+  return cell;
+}
+
+/**
+ * Lays the list out as a phone would: its own frame, its content's size, and a frame for each
+ * mounted cell, again after each batch the list adds, until it adds no more.
+ */
+async function layOut(): Promise<number> {
+  const list = screen.getByTestId('notification-list');
+  fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...viewport } } });
+  // The list's own updates land when each act ends, so it is done once two passes add nothing.
+  let unchanged = 0;
+  for (let pass = 0; pass < 30 && unchanged < 2; pass++) {
+    const mounted = rows().length;
+    await act(async () => {
+      fireEvent(list, 'contentSizeChange', viewport.width, mounted * rowHeight);
+      rows().forEach((row, i) => {
+        const layout = { x: 0, y: i * rowHeight, width: viewport.width, height: rowHeight };
+        fireEvent(cellOf(row), 'layout', { nativeEvent: { layout } });
+      });
+      // The list adds rows in batches, a little apart.
+      await new Promise((resolve) => setTimeout(resolve, 80));
+    });
+    unchanged = rows().length === mounted ? unchanged + 1 : 0;
+  }
+  return rows().length;
 }
 
 interface Round {
-  /** React's own time for the commit that first shows the rows, in milliseconds. */
-  renderMs: number;
-  rowsAfterFirstRender: number;
-  rowsAfterLayout: number;
+  /** From the release of the stored text to the commit that first shows rows, in ms. */
+  firstRowsMs: number;
+  /** Of that, the time spent in JSON.parse. */
+  parseMs: number;
+  rowsFirst: number;
+  rowsLaidOut: number;
 }
 
 async function oneRound(profile: string): Promise<Round> {
   const platform = createFakePlatform();
-  const { store, open } = gatedStore(platform.store);
+  const records = new Map([
+    // Signed in, with the profile stored; no client, so nothing goes to the network.
+    ['identity', '{"accessToken":"bench","scopes":[]}'],
+    ['profiles', profile],
+  ]);
+  const { store, open, readAsked } = gatedStore(records);
   installPlatform({ ...platform, store });
   overrideSettings({ serverBase: 'http://127.0.0.1:9' });
   AuthGuard._reset();
-  // Signed in with the profile stored; no client, so nothing goes to the network.
-  platform.rawStore.records.set('identity', '{"accessToken":"bench","scopes":[]}');
-  platform.rawStore.records.set('profiles', profile);
 
-  const commits: number[] = [];
-  const onRender: ProfilerOnRenderCallback = (_id, _phase, actualDuration) => {
-    commits.push(actualDuration);
-  };
-  render(
-    <AppProviders theme={lightTheme} initialMetrics={testMetrics}>
-      <Profiler id="notifications" onRender={onRender}>
-        <NotificationScreen />
-      </Profiler>
-    </AppProviders>,
-  );
-  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-  const before = commits.length;
-
-  await act(async () => {
-    open();
-    for (let i = 0; i < 200 && screen.queryAllByTestId('notification-row').length === 0; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
+  let released = 0n;
+  let firstRows = 0n;
+  let parsing = 0n;
+  const parse = JSON.parse;
+  JSON.parse = (text, reviver) => {
+    const start = process.hrtime.bigint();
+    try {
+      return parse(text, reviver);
+    } finally {
+      if (released !== 0n && firstRows === 0n) parsing += process.hrtime.bigint() - start;
     }
-  });
-  const renderMs = commits[before];
-  const rowsAfterFirstRender = screen.queryAllByTestId('notification-row').length;
+  };
+  const onCommit = () => {
+    if (released === 0n || firstRows !== 0n) return;
+    const now = process.hrtime.bigint();
+    if (rows().length > 0) firstRows = now;
+  };
+  try {
+    render(
+      <AppProviders theme={lightTheme} initialMetrics={testMetrics}>
+        <Profiler id="notifications" onRender={onCommit}>
+          <NotificationScreen />
+        </Profiler>
+      </AppProviders>,
+    );
+    let asked = false;
+    void readAsked.then(() => (asked = true));
+    await until(() => asked, 'the screen to read the stored profile');
+    // Whatever the first render left to do is done before the clock starts, and the garbage of
+    // earlier rounds is collected: a start-up does not pay for another's.
+    await act(() => new Promise((resolve) => setImmediate(resolve)));
+    collectGarbage();
 
-  // The list learns its size as on a phone, then gets time for its later batches.
-  const list = screen.getByTestId('notification-list');
-  await act(async () => {
-    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...viewport } } });
-    fireEvent(list, 'contentSizeChange', viewport.width, rowsAfterFirstRender * rowHeight);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-  });
-  const rowsAfterLayout = screen.queryAllByTestId('notification-row').length;
+    await act(async () => {
+      released = process.hrtime.bigint();
+      open();
+    });
+    await until(() => firstRows !== 0n, 'the first rows');
+  } finally {
+    JSON.parse = parse;
+  }
+  const rowsFirst = rows().length;
+  const rowsLaidOut = await layOut();
   screen.unmount();
-  return { renderMs, rowsAfterFirstRender, rowsAfterLayout };
+  const ms = (ns: bigint) => Number(ns) / 1e6;
+  return { firstRowsMs: ms(firstRows - released), parseMs: ms(parsing), rowsFirst, rowsLaidOut };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
-
-test('notification list: first render with 10 and with 10,000 notifications', async () => {
-  const results: Record<
-    string,
-    { renderMs: number; rowsAfterFirstRender: number; rowsAfterLayout: number }
-  > = {};
-  for (const count of sizes) {
-    const profile = profileOf(count);
-    await oneRound(profile); // warm-up: module loading and JIT
-    const measured: Round[] = [];
-    for (let i = 0; i < rounds; i++) measured.push(await oneRound(profile));
-    results[count] = {
-      renderMs: median(measured.map((r) => r.renderMs)),
-      rowsAfterFirstRender: Math.max(...measured.map((r) => r.rowsAfterFirstRender)),
-      rowsAfterLayout: Math.max(...measured.map((r) => r.rowsAfterLayout)),
-    };
+test('notification list: from the stored text to the first rows, 10 against 10,000', async () => {
+  const profiles = sizes.map(profileOf);
+  const measured: Round[][] = sizes.map(() => []);
+  // Warm-up (module loading, JIT), then the sizes in turn, so that a busy spell of the machine
+  // falls on both alike.
+  for (const profile of profiles) await oneRound(profile);
+  for (let round = 0; round < rounds; round++) {
+    for (let i = 0; i < sizes.length; i++) measured[i].push(await oneRound(profiles[i]));
   }
-  const figures = {
-    rounds,
-    viewport,
-    results,
-    ratio: results[10_000].renderMs / results[10].renderMs,
-  };
-  const out = path.join(__dirname, 'out');
-  mkdirSync(out, { recursive: true });
-  writeFileSync(path.join(out, 'notifications.json'), JSON.stringify(figures, null, 2));
+  const time = measured.map((m) => median(m.map((r) => r.firstRowsMs)));
+  const figures: Figure[] = sizes.flatMap((count, i): Figure[] => [
+    {
+      name: `first rows, ${count.toLocaleString('en-US')} notifications`,
+      value: time[i],
+      unit: 'ms',
+      detail: `median of ${rounds}; stored text ${profiles[i].length.toLocaleString('en-US')} B`,
+    },
+    {
+      name: `rows mounted, ${count.toLocaleString('en-US')} notifications`,
+      value: Math.max(...measured[i].map((r) => r.rowsFirst)),
+      unit: '',
+      detail:
+        `${Math.max(...measured[i].map((r) => r.rowsLaidOut))} once laid out ` +
+        `in a ${viewport.height} px list of ${rowHeight} px rows`,
+    },
+  ]);
+  figures.push(ratio('first rows, 10,000 / 10', time[1], time[0], { max: 1.2 }));
+  figures.push({
+    name: 'of which JSON.parse, 10,000 notifications',
+    value: median(measured[1].map((r) => r.parseMs)),
+    unit: 'ms',
+    detail: `median of ${rounds}, for comparison`,
+  });
+  reportFigures(figures);
 });

@@ -1,58 +1,55 @@
-// `npm run bench`: each step measures one thing and answers the lines it prints.
-import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+// `npm run bench`: every step runs, even after one has failed; each prints its figures with their
+// budgets, and the run fails naming every figure over budget and every step that crashed.
 import path from 'node:path';
 
 import { bundleSizeBench } from './bundleSize';
+import { figureLines, withinBudget, type Figure } from './figures';
+import { jestFigures } from './jestStep';
 import { startupRequestsBench } from './startupRequests';
 
-const root = path.join(__dirname, '..');
 const out = path.join(__dirname, 'out');
 
-interface Step {
+export interface Step {
   name: string;
-  run: (outRoot: string) => Promise<string[]>;
+  run: () => Promise<Figure[]>;
 }
 
-async function notificationList(outRoot: string): Promise<string[]> {
-  const jest = spawnSync(
-    process.execPath,
-    [
-      require.resolve('jest/bin/jest', { paths: [root] }),
-      '--config',
-      'bench/jest.config.js',
-      '--runInBand',
-      'bench/notifications.bench.tsx',
-    ],
-    { cwd: root, stdio: ['ignore', 'inherit', 'pipe'], encoding: 'utf8' },
-  );
-  if (jest.status !== 0) throw new Error(`the notification bench failed:\n${jest.stderr}`);
-  const figures = JSON.parse(readFileSync(path.join(outRoot, 'notifications.json'), 'utf8'));
-  const row = (count: number) => {
-    const r = figures.results[count];
-    return `${String(count).padStart(6)} notifications: first render ${r.renderMs.toFixed(2)} ms, rows mounted ${r.rowsAfterFirstRender} (after layout ${r.rowsAfterLayout})`;
-  };
-  return [
-    row(10),
-    row(10_000),
-    `first render 10,000 / 10: ${figures.ratio.toFixed(2)} (median of ${figures.rounds} rounds)`,
-  ];
-}
-
+// Further steps (the account server's own figures, say) go here; they answer the same figures.
 const steps: Step[] = [
-  { name: 'notification list', run: notificationList },
-  { name: 'bundle size', run: (outRoot) => bundleSizeBench(path.join(outRoot, 'bundles')) },
+  { name: 'store traffic at start-up', run: () => jestFigures('bench/storeTraffic.bench.tsx') },
+  { name: 'notification list', run: () => jestFigures('bench/notifications.bench.tsx') },
+  { name: 'bundle size', run: () => bundleSizeBench(path.join(out, 'bundles')) },
   { name: 'account-server requests at start-up (web preview)', run: startupRequestsBench },
 ];
 
 async function main() {
-  for (const step of steps) {
+  // `npm run bench -- bundle` runs only the steps whose names contain one of the words.
+  const words = process.argv.slice(2);
+  const chosen = steps.filter((s) => words.length === 0 || words.some((w) => s.name.includes(w)));
+  const over: string[] = [];
+  const crashed: string[] = [];
+  for (const step of chosen) {
     console.log(`\n== ${step.name}`);
-    for (const line of await step.run(out)) console.log(line);
+    const started = process.hrtime.bigint();
+    try {
+      for (const figure of await step.run()) {
+        console.log(figureLines(figure).join('\n'));
+        if (!withinBudget(figure)) over.push(figure.name);
+      }
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      // Playwright colours its call logs; a terminal's colour codes would only clutter this.
+      console.log(`CRASHED  ${message.replace(/\u001b\[[0-9;]*m/g, '')}`);
+      crashed.push(step.name);
+    }
+    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+    console.log(`   (${seconds.toFixed(1)} s)`);
   }
+  console.log('');
+  if (over.length > 0) console.log(`Over budget: ${over.join('; ')}`);
+  if (crashed.length > 0) console.log(`Crashed: ${crashed.join('; ')}`);
+  if (over.length === 0 && crashed.length === 0) console.log('Every budget holds.');
+  else process.exitCode = 1;
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exitCode = 1;
-});
+void main();

@@ -1,21 +1,65 @@
 // Requests to the account server while the web preview starts, without and with a stored
-// session, counted in the browser. Expected with a session: the restore's profile request, the
-// directory and the Notifications tab's first pull, and nothing more.
-import type { Page } from 'playwright-core';
+// session, counted in the browser. With a session start-up asks for exactly: the profile twice
+// (the restore, then the Notifications tab's first pull), the directory once and the avatar once.
+import type { Page, Request } from 'playwright-core';
 
 import { openApp, startRig, viewports, type AppPage } from '../e2e/harness';
+import type { Figure } from './figures';
 
-function tally(requests: string[]): string {
+const expected: Record<string, number> = {
+  'GET /api/users/me': 2,
+  'GET /.well-known': 1,
+  'GET /avatars/*': 1,
+};
+
+/** Avatars are counted as one address whatever the user's number. */
+const kindOf = (request: string) => request.replace(/^GET \/avatars\/.*$/, 'GET /avatars/*');
+
+function tally(requests: string[]): Map<string, number> {
   const counts = new Map<string, number>();
-  for (const r of requests) counts.set(r, (counts.get(r) ?? 0) + 1);
-  return [...counts].map(([r, n]) => `${n} x ${r}`).join(', ') || 'none';
+  for (const r of requests.map(kindOf)) counts.set(r, (counts.get(r) ?? 0) + 1);
+  return counts;
 }
 
-/** Start-up is over once the network has been quiet for a while and the shell is drawn. */
-async function settle(page: Page) {
-  await page.getByRole('tablist').waitFor();
-  await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(1000);
+const listed = (counts: Map<string, number>) =>
+  [...counts].map(([r, n]) => `${n} x ${r}`).join(', ') || 'none';
+
+/**
+ * Watches the page's requests; `quiet()` resolves once none has been in flight for `quietMs`,
+ * or fails after `limitMs`, so that a request that never ends cannot hold the bench for good.
+ */
+function networkWatch(page: Page) {
+  const inFlight = new Set<Request>();
+  let lastChange = process.hrtime.bigint();
+  const started = (r: Request) => {
+    inFlight.add(r);
+    lastChange = process.hrtime.bigint();
+  };
+  const ended = (r: Request) => {
+    inFlight.delete(r);
+    lastChange = process.hrtime.bigint();
+  };
+  page.on('request', started);
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  return {
+    reset() {
+      inFlight.clear();
+      lastChange = process.hrtime.bigint();
+    },
+    async quiet(quietMs = 750, limitMs = 20_000) {
+      const limit = Date.now() + limitMs;
+      for (;;) {
+        const idleMs = Number(process.hrtime.bigint() - lastChange) / 1e6;
+        if (inFlight.size === 0 && idleMs >= quietMs) return;
+        if (Date.now() > limit) {
+          const open = [...inFlight].map((r) => r.url()).join(', ');
+          throw new Error(`the network did not go quiet within ${limitMs} ms (open: ${open})`);
+        }
+        await page.waitForTimeout(50);
+      }
+    },
+  };
 }
 
 async function signIn(app: AppPage, nick: string, password: string) {
@@ -29,38 +73,56 @@ async function signIn(app: AppPage, nick: string, password: string) {
   await page.getByRole('button', { name: 'Logout' }).waitFor();
 }
 
-export async function startupRequestsBench(): Promise<string[]> {
+export async function startupRequestsBench(): Promise<Figure[]> {
   const rig = await startRig();
   try {
     const app = await openApp(rig, { viewport: viewports.narrow });
-    await settle(app.page);
+    const network = networkWatch(app.page);
+    // Start-up is over once the shell is drawn and the network has gone quiet.
+    await app.page.getByRole('tablist').waitFor();
+    await network.quiet();
     const signedOut = [...app.serverRequests];
 
     const user = rig.server.users[0];
     await signIn(app, user.nick, user.password);
+    await network.quiet();
     app.serverRequests.length = 0;
+    network.reset();
     await app.page.reload();
-    await settle(app.page);
-    const restored = [...app.serverRequests];
+    await app.page.getByRole('tablist').waitFor();
+    // The session is back once the (hidden) Account tab offers to sign out.
+    const logout = app.page.getByRole('button', { name: 'Logout', includeHidden: true });
+    await logout.waitFor({ state: 'attached' });
+    await network.quiet();
+    const restored = tally(app.serverRequests);
     await app.context.close();
 
-    const api = (list: string[]) => list.filter((r) => /^\w+ \/(api\/|\.well-known)/.test(r));
-    return [
-      `start-up without a stored session: ${signedOut.length} requests (${tally(signedOut)})`,
-      `start-up with a stored session: ${api(restored).length} API requests ` +
-        `(${tally(api(restored))}); all requests: ${tally(restored)}`,
-      '  (counted in the browser, which does not report CORS preflights)',
+    const figures: Figure[] = [
+      {
+        name: 'requests at start-up, no stored session',
+        value: signedOut.length,
+        unit: '',
+        detail: listed(tally(signedOut)),
+      },
     ];
+    for (const [request, count] of Object.entries(expected)) {
+      figures.push({
+        name: `${request} at start-up, stored session`,
+        value: restored.get(request) ?? 0,
+        unit: '',
+        budget: { min: count, max: count },
+      });
+    }
+    const others = [...restored].filter(([r]) => !(r in expected));
+    figures.push({
+      name: 'other requests at start-up, stored session',
+      value: others.reduce((n, [, count]) => n + count, 0),
+      unit: '',
+      budget: { max: 0 },
+      detail: `${listed(new Map(others))} (the browser does not report CORS preflights)`,
+    });
+    return figures;
   } finally {
     await rig.close();
   }
-}
-
-if (require.main === module) {
-  startupRequestsBench()
-    .then((lines) => console.log(lines.join('\n')))
-    .catch((error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    });
 }
