@@ -190,6 +190,12 @@ export function readSettings(
       text === undefined ? defaultRateLimits[key as keyof RateLimits] : rateLimit(flag, text);
   }
   if (settings.port > 65535) throw new SettingsError('port must be at most 65535');
-  if (!settings.clientSecret) throw new SettingsError('the client secret must not be empty');
+  // RFC 6749 Appendix A.2, as the app's build settings check it: any other character could
+  // never be presented at the token endpoint.
+  if (!/^[\x20-\x7e]+$/.test(settings.clientSecret)) {
+    throw new SettingsError(
+      'the client secret must be visible ASCII characters or spaces (RFC 6749 Appendix A.2), and not empty',
+    );
+  }
   return settings;
 }

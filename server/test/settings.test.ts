@@ -69,6 +69,7 @@ describe('readSettings', () => {
       [['--public-base', 'ftp://x'], {}, /public-base/],
       [[], { VELLICOR_DEMO_PASSWORDS: '["x"]' }, /JSON object/],
       [[], { VELLICOR_CLIENT_SECRET: '' }, /secret/],
+      [[], { VELLICOR_CLIENT_SECRET: 'pässwörd 😀' }, /visible ASCII characters or spaces/],
       [['--token-requests-per-client', '10'], {}, /COUNT\/SECONDS/],
       [['--sign-in-failures-per-address', '0/60'], {}, /COUNT\/SECONDS/],
       [[], { VELLICOR_REGISTRATIONS_PER_ADDRESS: '5/0' }, /registrations-per-address/],
