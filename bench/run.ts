@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { bundleSizeBench } from './bundleSize';
+import { profileWireBench } from './profileWire';
+import { serverThroughputBench, type Figure } from './serverThroughput';
 import { startupRequestsBench } from './startupRequests';
 
 const root = path.join(__dirname, '..');
@@ -39,16 +41,43 @@ async function notificationList(outRoot: string): Promise<string[]> {
   ];
 }
 
+const exceeded: string[] = [];
+
+/** One line per figure with its budget; a figure beyond its budget fails the run. */
+function figureLines(figures: Figure[]): string[] {
+  return figures.map(({ name, value, unit, budget }) => {
+    if (!budget) return `${name}: ${value} ${unit}`;
+    const over =
+      (budget.min !== undefined && value < budget.min) ||
+      (budget.max !== undefined && value > budget.max);
+    if (over) exceeded.push(name);
+    const bounds = [
+      budget.min !== undefined ? `at least ${budget.min}` : '',
+      budget.max !== undefined ? `at most ${budget.max}` : '',
+    ].filter(Boolean);
+    return `${name}: ${value} ${unit} (budget ${bounds.join(' and ')} ${unit}: ${over ? 'EXCEEDED' : 'ok'})`;
+  });
+}
+
 const steps: Step[] = [
   { name: 'notification list', run: notificationList },
   { name: 'bundle size', run: (outRoot) => bundleSizeBench(path.join(outRoot, 'bundles')) },
   { name: 'account-server requests at start-up (web preview)', run: startupRequestsBench },
+  {
+    name: 'account server',
+    run: async () =>
+      figureLines([...(await serverThroughputBench()), ...(await profileWireBench())]),
+  },
 ];
 
 async function main() {
   for (const step of steps) {
     console.log(`\n== ${step.name}`);
     for (const line of await step.run(out)) console.log(line);
+  }
+  if (exceeded.length > 0) {
+    console.error(`\nOver budget: ${exceeded.join('; ')}`);
+    process.exitCode = 1;
   }
 }
 
