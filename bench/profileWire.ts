@@ -1,11 +1,8 @@
 // Bytes on the wire of the profile answer for a user with 10,000 unread notifications, without
 // compression and with each encoding the server offers, measured against one server in one run.
 import http from 'node:http';
-import { randomBytes } from 'node:crypto';
 
-import { createAccountServer } from '../server/src/app';
-import { defaultRateLimits } from '../server/src/settings';
-import { accessToken } from './accountSession';
+import { startServer, tokensFor } from '../server/test/helpers';
 import type { Figure } from './serverThroughput';
 
 const count = 10_000;
@@ -37,22 +34,8 @@ function wireBytes(url: string, token: string, acceptEncoding: string) {
 }
 
 export async function profileWireBench(): Promise<Figure[]> {
-  const password = randomBytes(9).toString('base64url');
-  const clientSecret = randomBytes(8).toString('base64url').slice(0, 10);
-  const server = await createAccountServer({
-    host: '127.0.0.1',
-    port: 0,
-    accessTokenLifetime: 3600,
-    refreshTokenLifetime: 3600,
-    authorizationCodeLifetime: 60,
-    clientId: 'vellicor',
-    clientSecret,
-    dbPath: ':memory:',
-    demoPasswords: { ada: password, brook: password },
-    rateLimits: defaultRateLimits,
-  });
+  const server = await startServer();
   try {
-    const base = await server.listen();
     const { store } = server;
     const ada = store.userByLogin('ada')!;
     store.db.transaction(() => {
@@ -65,14 +48,8 @@ export async function profileWireBench(): Promise<Figure[]> {
         );
       }
     })();
-    const token = await accessToken({
-      base,
-      clientId: 'vellicor',
-      clientSecret,
-      login: 'ada',
-      password,
-    });
-    const url = `${base}/api/users/me`;
+    const token = (await tokensFor(server.base)).access_token;
+    const url = `${server.base}/api/users/me`;
     const plain = await wireBytes(url, token, 'identity');
     const figures: Figure[] = [
       {
