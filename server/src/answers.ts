@@ -124,23 +124,24 @@ export async function answerDefaults(app: FastifyInstance, settings: ServerSetti
   );
 
   // Cross-origin access for the browser preview only, and only to the directory and the API.
-  app.addHook('onRequest', async (request, reply) => {
-    const path = request.url.split('?')[0];
-    if (path !== '/.well-known' && !path.startsWith('/api/')) return;
-    reply.header('Vary', 'Origin');
-    if (preview && request.headers.origin === preview) {
-      reply.header('Access-Control-Allow-Origin', preview);
-      reply.header('Access-Control-Expose-Headers', 'WWW-Authenticate');
-    }
-    if (request.method === 'OPTIONS') {
-      if (reply.hasHeader('Access-Control-Allow-Origin')) {
-        reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT');
-        reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
-        reply.header('Access-Control-Max-Age', '600');
+  if (preview) {
+    app.addHook('onRequest', (request, reply, done) => {
+      const path = request.url.split('?')[0];
+      if (path !== '/.well-known' && !path.startsWith('/api/')) return done();
+      reply.header('Vary', 'Origin');
+      if (request.headers.origin === preview) {
+        reply.header('Access-Control-Allow-Origin', preview);
+        reply.header('Access-Control-Expose-Headers', 'WWW-Authenticate');
+        if (request.method === 'OPTIONS') {
+          reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT');
+          reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+          reply.header('Access-Control-Max-Age', '600');
+        }
       }
-      return reply.code(204).send();
-    }
-  });
+      if (request.method === 'OPTIONS') return reply.code(204).send();
+      done();
+    });
+  }
 }
 
 const methods = ['DELETE', 'GET', 'HEAD', 'OPTIONS', 'PATCH', 'POST', 'PUT'];
