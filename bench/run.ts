@@ -5,6 +5,8 @@ import path from 'node:path';
 import { bundleSizeBench } from './bundleSize';
 import { figureLines, withinBudget, type Figure } from './figures';
 import { jestFigures } from './jestStep';
+import { profileWireBench } from './profileWire';
+import { serverThroughputBench } from './serverThroughput';
 import { startupRequestsBench } from './startupRequests';
 
 const out = path.join(__dirname, 'out');
@@ -14,12 +16,15 @@ export interface Step {
   run: () => Promise<Figure[]>;
 }
 
-// Further steps (the account server's own figures, say) go here; they answer the same figures.
 const steps: Step[] = [
   { name: 'store traffic at start-up', run: () => jestFigures('bench/storeTraffic.bench.tsx') },
   { name: 'notification list', run: () => jestFigures('bench/notifications.bench.tsx') },
   { name: 'bundle size', run: () => bundleSizeBench(path.join(out, 'bundles')) },
   { name: 'account-server requests at start-up (web preview)', run: startupRequestsBench },
+  {
+    name: 'account server',
+    run: async () => [...(await serverThroughputBench()), ...(await profileWireBench())],
+  },
 ];
 
 async function main() {

@@ -107,16 +107,17 @@ function websiteUrlProblems(value) {
   return [];
 }
 
+// RFC 6749 Appendix A.2: a client secret is made of visible ASCII characters and spaces. The
+// token endpoint accepts nothing else, so a build with any other character could never sign in.
+const clientSecretCharacters = /^[\x20-\x7e]*$/;
+
 function clientSecretProblems(value) {
   // Never echo the secret: build logs are not a place for it.
+  const rule = `${envNames.clientSecret} must be 10 characters, each a visible ASCII character or a space (RFC 6749 Appendix A.2)`;
   const length = [...value].length;
-  if (length !== 10) {
-    return [`${envNames.clientSecret} must be 10 printable characters (it has ${length}).`];
-  }
-  if (unprintable.test(value)) {
-    return [
-      `${envNames.clientSecret} must be 10 printable characters (it has a control character).`,
-    ];
+  if (length !== 10) return [`${rule} (it has ${length}).`];
+  if (!clientSecretCharacters.test(value)) {
+    return [`${rule} (it has a character outside that set).`];
   }
   return [];
 }

@@ -134,17 +134,25 @@ describe('settingsProblems', () => {
   it.each([
     ['9 characters', 'k3y!Secr#', /has 9\)/],
     ['11 characters', 'k3y!Secr#tX', /has 11\)/],
-    ['a control character', 'k3y!Se\u0007r#t', /control character/],
-    ['a line break', 'k3y!Se\nr#t', /control character/],
-    ['a line separator', 'k3y!Se\u2028r#t', /control character/],
-  ])('refuses a client secret with %s, without showing it', (_, clientSecret, problem) => {
-    const problems = settingsProblems(changed({ clientSecret }));
-    expect(problems).toEqual([expect.stringMatching(problem)]);
-    expect(problems[0]).not.toContain(clientSecret);
-  });
+    ['a control character', 'k3y!Se\u0007r#t', /outside that set/],
+    ['a line break', 'k3y!Se\nr#t', /outside that set/],
+    ['a line separator', 'k3y!Se\u2028r#t', /outside that set/],
+    ['letters beyond ASCII', 'pässwörd 😀', /outside that set/],
+    ['a no-break space', 'k3y!Se\u00a0r#t', /outside that set/],
+  ])(
+    'refuses a client secret with %s, naming the rule and not the secret',
+    (_, clientSecret, problem) => {
+      const problems = settingsProblems(changed({ clientSecret }));
+      expect(problems).toEqual([expect.stringMatching(problem)]);
+      expect(problems[0]).toMatch(/visible ASCII character or a space \(RFC 6749 Appendix A\.2\)/);
+      expect(problems[0]).not.toContain(clientSecret);
+    },
+  );
 
-  it('counts characters, not UTF-16 units, and takes any printable one', () => {
-    expect(settingsProblems(changed({ clientSecret: 'pässwörd 😀' }))).toEqual([]);
+  it('takes any visible ASCII character or space in a client secret', () => {
+    for (const clientSecret of [' ~!"#$%&\'(', '*+,-./0123', ':;<=>?@[\\]', '^_`{|}~ Az']) {
+      expect(settingsProblems(changed({ clientSecret }))).toEqual([]);
+    }
   });
 
   it('allows digits inside project id words and classic bucket names', () => {
@@ -230,7 +238,7 @@ describe('readBuildSettings', () => {
       [envNames.clientSecret]: 'short',
     };
     expect(() => readBuildSettings(env, noDevSettings)).toThrow(
-      /must not end with "\/".*\n.*CLIENT_SECRET must be 10 printable characters \(it has 5\)/,
+      /must not end with "\/".*\n.*CLIENT_SECRET must be 10 characters, each a visible ASCII character or a space \(RFC 6749 Appendix A\.2\) \(it has 5\)/,
     );
     expect(() => readBuildSettings(env, noDevSettings)).not.toThrow(/short/);
   });

@@ -2,16 +2,25 @@ import { createAccountServer } from './app';
 import { openDatabase } from './db';
 import { readSettings, SettingsError, type ServerSettings } from './settings';
 import { seedUsers, Store } from './store';
+import { escapeControls } from './text';
+import { TokenStore } from './tokens';
 
 const usage = `Usage: npm run server -- [serve] [options]
        npm run server -- notify --user NAME --subject TEXT --content TEXT [--db FILE]
        npm run server -- users [--db FILE]
        npm run server -- devices [--db FILE]
+       npm run server -- sessions --user NAME [--db FILE]
+       npm run server -- revoke --session ID | --user NAME [--db FILE]
 
 Options of serve: --host H, --port P (0 = any free port), --access-token-lifetime SECONDS,
   --client-id ID, --db FILE (":memory:" allowed), --public-base URL, --preview-origin URL.
+Rate limits, each COUNT/SECONDS or "off": --sign-in-failures-per-account (default 10/60),
+  --sign-in-failures-per-address (20/60), --registrations-per-address (10/3600),
+  --token-requests-per-client (60/60).
 Environment: VELLICOR_SERVER_HOST, VELLICOR_SERVER_PORT, VELLICOR_ACCESS_TOKEN_LIFETIME,
   VELLICOR_CLIENT_ID, VELLICOR_SERVER_DB, VELLICOR_PUBLIC_BASE, VELLICOR_PREVIEW_ORIGIN,
+  VELLICOR_SIGN_IN_FAILURES_PER_ACCOUNT, VELLICOR_SIGN_IN_FAILURES_PER_ADDRESS,
+  VELLICOR_REGISTRATIONS_PER_ADDRESS, VELLICOR_TOKEN_REQUESTS_PER_CLIENT,
   VELLICOR_CLIENT_SECRET and VELLICOR_DEMO_PASSWORDS (a JSON object by nickname); the last two
   default to the git-ignored local.settings.json.
 `;
@@ -19,6 +28,13 @@ Environment: VELLICOR_SERVER_HOST, VELLICOR_SERVER_PORT, VELLICOR_ACCESS_TOKEN_L
 function out(line: string) {
   process.stdout.write(`${line}\n`);
 }
+
+/** A line of fields that people typed: none of them can reach the terminal as a control. */
+function row(...fields: (string | number)[]) {
+  out(fields.map((field) => escapeControls(String(field))).join('\t'));
+}
+
+const time = (ms: number) => new Date(ms).toISOString();
 
 /** The flags a command knows, taken out of the list; the rest is left for the settings. */
 function take(args: string[], names: string[]): Record<string, string> {
@@ -64,6 +80,12 @@ function adminSettings(args: string[]): { dbPath: string } {
   return { dbPath: settings.dbPath };
 }
 
+function userNamed(store: Store, name: string) {
+  const found = store.userByLogin(name);
+  if (!found) throw new SettingsError(`no user ${escapeControls(name)}`);
+  return found;
+}
+
 async function main(argv: string[]) {
   const args = [...argv];
   const command = args[0] && !args[0].startsWith('-') ? args.shift()! : 'serve';
@@ -75,21 +97,56 @@ async function main(argv: string[]) {
       if (!user || !subject || content === undefined)
         throw new SettingsError('notify needs --user, --subject and --content');
       const store = new Store(openDatabase(adminSettings(args).dbPath));
-      const found = store.userByLogin(user);
-      if (!found) throw new SettingsError(`no user ${user}`);
+      const found = userNamed(store, user);
       const id = store.addNotification(found.id, subject, content);
-      out(`notification ${id} added for ${found.nick}`);
+      row(`notification ${id} added for ${found.nick}`);
       return;
     }
     case 'users': {
       const store = new Store(openDatabase(adminSettings(args).dbPath));
-      for (const u of store.listUsers()) out(`${u.id}\t${u.nick}\t${u.email}\t${u.unread} unread`);
+      for (const u of store.listUsers()) row(u.id, u.nick, u.email, `${u.unread} unread`);
       return;
     }
     case 'devices': {
       const store = new Store(openDatabase(adminSettings(args).dbPath));
       for (const d of store.listDevices()) {
-        out(`${d.nick}\t${d.provider}\t${d.device_id}\t${new Date(d.updated_at).toISOString()}`);
+        row(d.nick, d.provider, d.device_id, time(d.updated_at));
+      }
+      return;
+    }
+    case 'sessions': {
+      const { user } = take(args, ['user']);
+      if (!user) throw new SettingsError('sessions needs --user');
+      const db = openDatabase(adminSettings(args).dbPath);
+      const found = userNamed(new Store(db), user);
+      const sessions = new TokenStore(db).sessions(found.id);
+      for (const s of sessions) {
+        row(
+          `session ${s.id}`,
+          s.clientId,
+          `signed in ${time(s.createdAt)}`,
+          `refreshed ${time(s.refreshedAt)}`,
+          `expires ${time(s.expiresAt)}`,
+        );
+      }
+      if (sessions.length === 0) row(`no sessions for ${found.nick}`);
+      return;
+    }
+    case 'revoke': {
+      const { session, user } = take(args, ['session', 'user']);
+      if ((session === undefined) === (user === undefined)) {
+        throw new SettingsError('revoke needs either --session ID or --user NAME');
+      }
+      const db = openDatabase(adminSettings(args).dbPath);
+      const tokens = new TokenStore(db);
+      if (session !== undefined) {
+        if (!/^\d{1,15}$/.test(session) || !tokens.revokeFamily(Number(session))) {
+          throw new SettingsError(`no session ${session}`);
+        }
+        row(`session ${session} revoked`);
+      } else {
+        const found = userNamed(new Store(db), user!);
+        row(`${tokens.revokeSessions(found.id)} sessions of ${found.nick} revoked`);
       }
       return;
     }
@@ -106,6 +163,8 @@ main(process.argv.slice(2)).catch((error: unknown) => {
     process.stderr.write(`${error.message}\n\n${usage}`);
     process.exit(2);
   }
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(
+    `${escapeControls(error instanceof Error ? error.message : String(error))}\n`,
+  );
   process.exit(1);
 });

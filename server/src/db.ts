@@ -7,7 +7,7 @@ export type Db = Database.Database;
 
 // Ordered and append-only: a database at version N runs the steps after N, each in its own
 // transaction, so an interrupted upgrade never leaves a half-made schema behind.
-const migrations: string[] = [
+export const migrations: string[] = [
   `CREATE TABLE users (
      id INTEGER PRIMARY KEY,
      nick TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -58,20 +58,79 @@ const migrations: string[] = [
      updated_at INTEGER NOT NULL,
      PRIMARY KEY (user_id, device_id)
    );`,
+  // Token families: every sign-in starts one, each refresh hands it on. Spent refresh tokens
+  // stay known while their family lives, so presenting one again can end the family; used
+  // codes stay linked to the family they started.
+  `CREATE TABLE token_families (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     client_id TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     refreshed_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX token_families_user ON token_families(user_id);
+   CREATE INDEX token_families_expiry ON token_families(expires_at);
+   INSERT INTO token_families (id, user_id, client_id, created_at, refreshed_at, expires_at)
+     SELECT rowid, user_id, client_id, unixepoch() * 1000, unixepoch() * 1000,
+       COALESCE(refresh_expires_at, access_expires_at) FROM tokens;
+   CREATE TABLE live_tokens (
+     access_hash TEXT PRIMARY KEY,
+     access_expires_at INTEGER NOT NULL,
+     refresh_hash TEXT UNIQUE,
+     refresh_expires_at INTEGER,
+     family_id INTEGER NOT NULL REFERENCES token_families(id) ON DELETE CASCADE,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     scope TEXT
+   );
+   INSERT INTO live_tokens SELECT access_hash, access_expires_at, refresh_hash,
+     refresh_expires_at, rowid, user_id, scope FROM tokens;
+   DROP TABLE tokens;
+   ALTER TABLE live_tokens RENAME TO tokens;
+   CREATE INDEX tokens_family ON tokens(family_id);
+   CREATE TABLE spent_refresh_tokens (
+     refresh_hash TEXT PRIMARY KEY,
+     family_id INTEGER NOT NULL REFERENCES token_families(id) ON DELETE CASCADE,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX spent_refresh_tokens_family ON spent_refresh_tokens(family_id);
+   ALTER TABLE authorization_codes ADD COLUMN used_at INTEGER;
+   ALTER TABLE authorization_codes ADD COLUMN family_id INTEGER
+     REFERENCES token_families(id) ON DELETE SET NULL;
+   CREATE INDEX authorization_codes_family ON authorization_codes(family_id);`,
 ];
 
 export const schemaVersion = migrations.length;
 
-/** Opens (creating when needed) the database and brings its schema up to date. */
+/**
+ * Opens (creating when needed) the database, checks its pages and brings its schema up to date.
+ * A damaged database is refused here rather than failing requests later; every failure names
+ * the file.
+ */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const db = new Database(file);
-  // WAL lets a read-only handle in another process see each committed write.
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+  const where = file === ':memory:' ? file : path.resolve(file);
+  let db: Db | undefined;
+  try {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(where), { recursive: true });
+    db = new Database(file);
+    // WAL lets a read-only handle in another process see each committed write.
+    if (file !== ':memory:') db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    const problems = (db.pragma('quick_check') as { quick_check: string }[]).map(
+      (row) => row.quick_check,
+    );
+    if (problems.length !== 1 || problems[0] !== 'ok') {
+      throw new Error(`the database is damaged (${problems.slice(0, 3).join('; ')})`);
+    }
+    migrate(db);
+    return db;
+  } catch (error) {
+    db?.close();
+    throw new Error(
+      `cannot use the database ${where}: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
 }
 
 export function migrate(db: Db): void {

@@ -1,8 +1,8 @@
 import OAuth2Server from '@node-oauth/oauth2-server';
 
-import type { Db } from './db';
 import { randomToken, sameText, sha256 } from './secrets';
 import type { ServerSettings } from './settings';
+import type { IssuedTokens, TokenStore } from './tokens';
 
 export const appRedirectUri = 'vellicor://auth';
 export const grantedScope = ['profile', 'notifications'];
@@ -23,168 +23,94 @@ interface UserRef {
   id: number;
 }
 
-/** The library's storage model over SQLite; codes and tokens are kept only as SHA-256 digests. */
 export type OAuthModel = OAuth2Server.AuthorizationCodeModel & OAuth2Server.RefreshTokenModel;
 
-export function oauthModel(db: Db, client: ClientConfig): OAuthModel {
+/** What every request to the library shares: the one client, token generation and scopes. */
+function sharedModel(tokens: TokenStore, client: ClientConfig) {
   const clientData = (): OAuth2Server.Client => ({
     id: client.id,
     redirectUris: client.redirectUris,
     grants: ['authorization_code', 'refresh_token'],
   });
-  const known = (id: string) => sameText(id, client.id);
-
-  const model: OAuthModel = {
-    //.AuthorizationCodeModel & OAuth2Server.RefreshTokenModel = {
-    async getClient(clientId: string, clientSecret?: string) {
-      if (!known(clientId)) return false;
-      // The authorization endpoint looks the client up with a null secret (no client
-      // authentication happens there). At the token endpoint the client is confidential: a
-      // request without its secret, PKCE or not, is refused.
-      const secret = clientSecret as string | null | undefined;
-      if (secret === null) return clientData();
-      if (secret === undefined) return false;
-      return sameText(secret, client.secret) ? clientData() : false;
-    },
-
-    async generateAccessToken() {
-      return randomToken();
-    },
-    async generateRefreshToken() {
-      return randomToken();
-    },
-    async generateAuthorizationCode() {
-      return randomToken();
-    },
-
-    async validateScope() {
-      // Nothing asks for scopes; every session gets the same two.
-      return grantedScope;
-    },
-
-    async saveAuthorizationCode(code, _client, user) {
-      // Spent codes are deleted on use; this clears those that were never used.
-      db.prepare('DELETE FROM authorization_codes WHERE expires_at < ?').run(Date.now());
-      db.prepare(
-        `INSERT INTO authorization_codes (code_hash, client_id, user_id, redirect_uri, scope,
-           code_challenge, code_challenge_method, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        sha256(code.authorizationCode),
-        client.id,
-        (user as UserRef).id,
-        code.redirectUri,
-        (code.scope ?? []).join(' '),
-        code.codeChallenge,
-        code.codeChallengeMethod,
-        code.expiresAt.getTime(),
-      );
-      return { ...code, client: clientData(), user };
-    },
-
-    async getAuthorizationCode(authorizationCode: string) {
-      const row = db
-        .prepare('SELECT * FROM authorization_codes WHERE code_hash = ?')
-        .get(sha256(authorizationCode)) as
-        | {
-            client_id: string;
-            user_id: number;
-            redirect_uri: string;
-            scope: string;
-            code_challenge: string;
-            code_challenge_method: string;
-            expires_at: number;
-          }
-        | undefined;
-      if (!row || row.client_id !== client.id) return false;
-      return {
-        authorizationCode,
-        expiresAt: new Date(row.expires_at),
-        redirectUri: row.redirect_uri,
-        scope: row.scope ? row.scope.split(' ') : [],
-        client: clientData(),
-        user: { id: row.user_id },
-        codeChallenge: row.code_challenge,
-        codeChallengeMethod: row.code_challenge_method,
-      };
-    },
-
-    async revokeAuthorizationCode(code) {
-      // The delete is the single-use check: of two racing exchanges only one removes the row.
-      const result = db
-        .prepare('DELETE FROM authorization_codes WHERE code_hash = ?')
-        .run(sha256(code.authorizationCode));
-      return result.changes === 1;
-    },
-
-    async saveToken(token, _client, user) {
-      db.prepare(
-        'DELETE FROM tokens WHERE refresh_expires_at < ? OR (refresh_hash IS NULL AND access_expires_at < ?)',
-      ).run(Date.now(), Date.now());
-      db.prepare(
-        `INSERT INTO tokens (access_hash, access_expires_at, refresh_hash, refresh_expires_at,
-           client_id, user_id, scope) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        sha256(token.accessToken),
-        token.accessTokenExpiresAt!.getTime(),
-        token.refreshToken ? sha256(token.refreshToken) : null,
-        token.refreshTokenExpiresAt?.getTime() ?? null,
-        client.id,
-        (user as UserRef).id,
-        (token.scope ?? []).join(' '),
-      );
-      return { ...token, accessToken: token.accessToken, client: clientData(), user };
-    },
-
-    async getAccessToken(accessToken: string) {
-      const row = db
-        .prepare('SELECT access_expires_at, user_id, scope FROM tokens WHERE access_hash = ?')
-        .get(sha256(accessToken)) as
-        { access_expires_at: number; user_id: number; scope: string } | undefined;
-      if (!row) return false;
-      return {
-        accessToken,
-        accessTokenExpiresAt: new Date(row.access_expires_at),
-        scope: row.scope ? row.scope.split(' ') : [],
-        client: clientData(),
-        user: { id: row.user_id },
-      };
-    },
-
-    async getRefreshToken(refreshToken: string) {
-      const row = db
-        .prepare('SELECT refresh_expires_at, user_id, scope FROM tokens WHERE refresh_hash = ?')
-        .get(sha256(refreshToken)) as
-        { refresh_expires_at: number | null; user_id: number; scope: string } | undefined;
-      if (!row) return false;
-      return {
-        refreshToken,
-        refreshTokenExpiresAt:
-          row.refresh_expires_at === null ? undefined : new Date(row.refresh_expires_at),
-        scope: row.scope ? row.scope.split(' ') : [],
-        client: clientData(),
-        user: { id: row.user_id },
-      };
-    },
-
-    async revokeToken(token) {
-      // Rotation: the used refresh token goes, and with it the access token issued beside it.
-      const result = db
-        .prepare('DELETE FROM tokens WHERE refresh_hash = ?')
-        .run(sha256(token.refreshToken));
-      return result.changes === 1;
-    },
-
-    async validateRedirectUri(redirectUri: string) {
-      return client.redirectUris.includes(redirectUri);
+  return {
+    clientData,
+    model: {
+      async getClient(clientId: string, clientSecret?: string) {
+        if (!sameText(clientId, client.id)) return false;
+        // The authorization endpoint looks the client up with a null secret (no client
+        // authentication happens there). At the token endpoint the client is confidential: a
+        // request without its secret, PKCE or not, is refused.
+        const secret = clientSecret as string | null | undefined;
+        if (secret === null) return clientData();
+        if (secret === undefined) return false;
+        return sameText(secret, client.secret) ? clientData() : false;
+      },
+      async generateAccessToken() {
+        return randomToken();
+      },
+      async generateRefreshToken() {
+        return randomToken();
+      },
+      async generateAuthorizationCode() {
+        return randomToken();
+      },
+      async validateScope() {
+        // Nothing asks for scopes; every session gets the same two.
+        return grantedScope;
+      },
+      async validateRedirectUri(redirectUri: string) {
+        return client.redirectUris.includes(redirectUri);
+      },
+      async getAccessToken(accessToken: string) {
+        // The API checks bearer tokens itself; the library never needs this.
+        const found = tokens.accountOfAccessToken(sha256(accessToken));
+        if (!found) return false;
+        return {
+          accessToken,
+          accessTokenExpiresAt: new Date(found.expiresAt),
+          client: clientData(),
+          user: { id: found.id },
+        };
+      },
     },
   };
-  return model;
 }
 
-export function oauthServer(model: OAuthModel, settings: ServerSettings): OAuth2Server {
+/** The library's model for the authorization endpoint: it issues codes. */
+function authorizationModel(tokens: TokenStore, client: ClientConfig): OAuthModel {
+  const { clientData, model } = sharedModel(tokens, client);
+  const unused = async () => false as const;
+  return {
+    ...model,
+    async saveAuthorizationCode(code, _client, user) {
+      tokens.saveCode({
+        hash: sha256(code.authorizationCode),
+        clientId: client.id,
+        userId: (user as UserRef).id,
+        redirectUri: code.redirectUri,
+        scope: (code.scope ?? []).join(' '),
+        codeChallenge: code.codeChallenge!,
+        codeChallengeMethod: code.codeChallengeMethod!,
+        expiresAt: code.expiresAt.getTime(),
+      });
+      return { ...code, client: clientData(), user };
+    },
+    getAuthorizationCode: unused,
+    revokeAuthorizationCode: unused,
+    getRefreshToken: unused,
+    revokeToken: unused,
+    saveToken: () => Promise.reject(new Error('the authorization endpoint issues no tokens')),
+  };
+}
+
+export function oauthServer(
+  tokens: TokenStore,
+  client: ClientConfig,
+  settings: ServerSettings,
+): OAuth2Server {
   // `enablePlainPKCE` is missing from the library's typings; "plain" stays refused either way.
   const options: OAuth2Server.ServerOptions & { enablePlainPKCE: boolean } = {
-    model,
+    model: authorizationModel(tokens, client),
     accessTokenLifetime: settings.accessTokenLifetime,
     refreshTokenLifetime: settings.refreshTokenLifetime,
     authorizationCodeLifetime: settings.authorizationCodeLifetime,
@@ -197,23 +123,117 @@ export function oauthServer(model: OAuthModel, settings: ServerSettings): OAuth2
   return new OAuth2Server(options);
 }
 
+const spentGrant = () =>
+  new OAuth2Server.InvalidGrantError('Invalid grant: the grant was used already');
+
 /**
- * The app's Basic header percent-encodes id and secret (encodeURI's set) before Base64. Undo the
- * escapes, keeping "+" as it is (encodeURI never turns a space into "+"), and hand the library a
- * plain header. Answers undefined for a header that cannot be read.
+ * The library's model for one token request. The library uses the code or the old refresh token
+ * up before it saves the new tokens; here nothing is written until the save, which does both in
+ * one transaction, so a failed save leaves the grant as it was. Presenting a grant that was used
+ * already ends the family of tokens issued from it.
  */
-export function normaliseBasicHeader(header: string): string | undefined {
-  const match = /^basic[ ]+([A-Za-z0-9+/=._~-]+)[ ]*$/i.exec(header);
-  if (!match) return undefined;
-  const decoded = Buffer.from(match[1], 'base64').toString('utf8');
-  const colon = decoded.indexOf(':');
-  if (colon < 0) return undefined;
-  try {
-    const id = decodeURIComponent(decoded.slice(0, colon));
-    const secret = decodeURIComponent(decoded.slice(colon + 1));
-    if (id.includes(':')) return undefined;
-    return `Basic ${Buffer.from(`${id}:${secret}`, 'utf8').toString('base64')}`;
-  } catch {
-    return undefined;
+export class TokenExchange {
+  readonly model: OAuthModel;
+  private pendingCode?: string;
+  private pendingRefresh?: string;
+
+  constructor(
+    private readonly tokens: TokenStore,
+    client: ClientConfig,
+  ) {
+    const { clientData, model } = sharedModel(tokens, client);
+    this.model = {
+      ...model,
+      saveAuthorizationCode: () =>
+        Promise.reject(new Error('the token endpoint issues no authorization codes')),
+
+      getAuthorizationCode: async (authorizationCode: string) => {
+        const hash = sha256(authorizationCode);
+        const row = tokens.findCode(hash);
+        if (!row || row.client_id !== client.id) return false;
+        if (row.used_at !== null) {
+          // RFC 6749 section 4.1.2: a code used twice revokes what it was exchanged for.
+          tokens.revokeCodeFamily(hash);
+          return false;
+        }
+        return {
+          authorizationCode,
+          expiresAt: new Date(row.expires_at),
+          redirectUri: row.redirect_uri,
+          scope: row.scope ? row.scope.split(' ') : [],
+          client: clientData(),
+          user: { id: row.user_id },
+          codeChallenge: row.code_challenge,
+          codeChallengeMethod: row.code_challenge_method,
+        };
+      },
+      revokeAuthorizationCode: async (code) => {
+        this.pendingCode = sha256(code.authorizationCode);
+        return true;
+      },
+
+      getRefreshToken: async (refreshToken: string) => {
+        const found = tokens.findRefresh(sha256(refreshToken));
+        if (!found) return false;
+        if ('spentFamily' in found) {
+          // RFC 9700 section 4.14.2: a rotated refresh token came back, so one of its two
+          // holders is not the client. End the whole family.
+          tokens.revokeFamily(found.spentFamily);
+          return false;
+        }
+        const { live } = found;
+        if (live.clientId !== client.id) return false;
+        return {
+          refreshToken,
+          refreshTokenExpiresAt: live.expiresAt === null ? undefined : new Date(live.expiresAt),
+          scope: live.scope ? live.scope.split(' ') : [],
+          client: clientData(),
+          user: { id: live.userId },
+        };
+      },
+      revokeToken: async (token) => {
+        this.pendingRefresh = sha256(token.refreshToken);
+        return true;
+      },
+
+      saveToken: async (token, _client, user) => {
+        const issued: IssuedTokens = {
+          accessHash: sha256(token.accessToken),
+          accessExpiresAt: token.accessTokenExpiresAt!.getTime(),
+          refreshHash: sha256(token.refreshToken!),
+          refreshExpiresAt: token.refreshTokenExpiresAt!.getTime(),
+          userId: (user as UserRef).id,
+          clientId: client.id,
+          scope: (token.scope ?? []).join(' '),
+        };
+        if (this.pendingCode !== undefined) {
+          const code = this.pendingCode;
+          if (tokens.exchangeCode(code, issued) === 'spent') {
+            // Another exchange of the same code got there first: a replay like any other.
+            tokens.revokeCodeFamily(code);
+            throw spentGrant();
+          }
+        } else if (this.pendingRefresh !== undefined) {
+          const refresh = this.pendingRefresh;
+          if (tokens.rotate(refresh, issued) === 'spent') {
+            const found = tokens.findRefresh(refresh);
+            if (found && 'spentFamily' in found) tokens.revokeFamily(found.spentFamily);
+            throw spentGrant();
+          }
+        } else {
+          throw new Error('tokens saved without a grant');
+        }
+        this.pendingCode = this.pendingRefresh = undefined;
+        return { ...token, accessToken: token.accessToken, client: clientData(), user };
+      },
+    };
+  }
+
+  /**
+   * After the library refused the request: a code that reached its checks (a wrong verifier or
+   * redirect URI) is used up all the same, so it cannot be tried again.
+   */
+  refused(): void {
+    if (this.pendingCode !== undefined) this.tokens.burnCode(this.pendingCode);
   }
 }

@@ -1,5 +1,29 @@
 import path from 'node:path';
 
+/** At most `max` in any `windowSeconds`; a limit that is not set is off. */
+export interface RateLimit {
+  max: number;
+  windowSeconds: number;
+}
+
+export interface RateLimits {
+  /** Failed sign-ins naming one account (nickname or e-mail address). */
+  signInFailuresPerAccount?: RateLimit;
+  /** Failed sign-ins from one client address. */
+  signInFailuresPerAddress?: RateLimit;
+  /** Registration attempts from one client address. */
+  registrationsPerAddress?: RateLimit;
+  /** Token and revocation requests of one client (id and address). */
+  tokenRequestsPerClient?: RateLimit;
+}
+
+export const defaultRateLimits: Required<RateLimits> = {
+  signInFailuresPerAccount: { max: 10, windowSeconds: 60 },
+  signInFailuresPerAddress: { max: 20, windowSeconds: 60 },
+  registrationsPerAddress: { max: 10, windowSeconds: 3600 },
+  tokenRequestsPerClient: { max: 60, windowSeconds: 60 },
+};
+
 export interface ServerSettings {
   host: string;
   /** 0 picks a free port. */
@@ -18,6 +42,7 @@ export interface ServerSettings {
   publicBase?: string;
   /** Origin of the browser preview, which may frame the sign-in pages and call the API. */
   previewOrigin?: string;
+  rateLimits: RateLimits;
 }
 
 export const defaultDbPath = path.join(__dirname, '..', 'data', 'vellicor.sqlite');
@@ -77,7 +102,31 @@ function passwords(text: string): Record<string, string> {
   return value as Record<string, string>;
 }
 
+/** "COUNT/SECONDS", e.g. "10/60", or "off". */
+function rateLimit(name: string, text: string): RateLimit | undefined {
+  if (text === 'off') return undefined;
+  const match = /^(\d{1,9})\/(\d{1,9})$/.exec(text);
+  if (!match || Number(match[1]) === 0 || Number(match[2]) === 0) {
+    throw new SettingsError(`${name} must be COUNT/SECONDS (e.g. 10/60) or off`);
+  }
+  return { max: Number(match[1]), windowSeconds: Number(match[2]) };
+}
+
+const limitNames: Record<keyof RateLimits, [flag: string, env: string]> = {
+  signInFailuresPerAccount: [
+    'sign-in-failures-per-account',
+    'VELLICOR_SIGN_IN_FAILURES_PER_ACCOUNT',
+  ],
+  signInFailuresPerAddress: [
+    'sign-in-failures-per-address',
+    'VELLICOR_SIGN_IN_FAILURES_PER_ADDRESS',
+  ],
+  registrationsPerAddress: ['registrations-per-address', 'VELLICOR_REGISTRATIONS_PER_ADDRESS'],
+  tokenRequestsPerClient: ['token-requests-per-client', 'VELLICOR_TOKEN_REQUESTS_PER_CLIENT'],
+};
+
 const flagNames: Record<string, string> = {
+  ...Object.fromEntries(Object.entries(limitNames).map(([key, [flag]]) => [`--${flag}`, key])),
   '--host': 'host',
   '--port': 'port',
   '--access-token-lifetime': 'accessTokenLifetime',
@@ -133,8 +182,20 @@ export function readSettings(
     previewOrigin: previewOrigin
       ? new URL(origin('preview-origin', previewOrigin)).origin
       : undefined,
+    rateLimits: {},
   };
+  for (const [key, [flag, envName]] of Object.entries(limitNames)) {
+    const text = pick(key, envName);
+    settings.rateLimits[key as keyof RateLimits] =
+      text === undefined ? defaultRateLimits[key as keyof RateLimits] : rateLimit(flag, text);
+  }
   if (settings.port > 65535) throw new SettingsError('port must be at most 65535');
-  if (!settings.clientSecret) throw new SettingsError('the client secret must not be empty');
+  // RFC 6749 Appendix A.2, as the app's build settings check it: any other character could
+  // never be presented at the token endpoint.
+  if (!/^[\x20-\x7e]+$/.test(settings.clientSecret)) {
+    throw new SettingsError(
+      'the client secret must be visible ASCII characters or spaces (RFC 6749 Appendix A.2), and not empty',
+    );
+  }
   return settings;
 }

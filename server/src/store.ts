@@ -1,3 +1,5 @@
+import type { Statement } from 'better-sqlite3';
+
 import type { Db } from './db';
 import { hashPassword, verifyPassword } from './secrets';
 
@@ -45,7 +47,55 @@ export const seedApplications: Application[] = [
 ];
 
 export class Store {
-  constructor(readonly db: Db) {}
+  private readonly sql: Record<string, Statement>;
+  private otherCommits?: number;
+
+  constructor(readonly db: Db) {
+    const prepare = (text: string) => db.prepare(text);
+    this.sql = {
+      setPassword: prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+      countApplications: prepare('SELECT COUNT(*) AS n FROM applications'),
+      insertApplication: prepare(
+        'INSERT INTO applications (position, slug, name, description) VALUES (?, ?, ?, ?)',
+      ),
+      insertUser: prepare(
+        'INSERT INTO users (nick, email, password_hash, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      userByLogin: prepare(
+        'SELECT id, nick, email, password_hash FROM users WHERE nick = ? OR email = ?',
+      ),
+      userById: prepare('SELECT id, nick, email, password_hash FROM users WHERE id = ?'),
+      listUsers: prepare(
+        `SELECT u.id, u.nick, u.email,
+           (SELECT COUNT(*) FROM notifications n WHERE n.user_id = u.id AND n.read_at IS NULL) AS unread
+         FROM users u ORDER BY u.id`,
+      ),
+      unread: prepare(
+        'SELECT id, subject, content FROM notifications WHERE user_id = ? AND read_at IS NULL ORDER BY id',
+      ),
+      insertNotification: prepare(
+        'INSERT INTO notifications (user_id, subject, content, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      markRead: prepare(
+        'UPDATE notifications SET read_at = COALESCE(read_at, ?) WHERE id = ? AND user_id = ?',
+      ),
+      subscribe: prepare(
+        `INSERT INTO devices (user_id, device_id, provider, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, device_id) DO UPDATE SET provider = excluded.provider,
+           updated_at = excluded.updated_at`,
+      ),
+      listDevices: prepare(
+        `SELECT u.nick, d.device_id, d.provider, d.updated_at FROM devices d
+         JOIN users u ON u.id = d.user_id ORDER BY u.id, d.created_at`,
+      ),
+      applications: prepare(
+        'SELECT slug, name, description FROM applications ORDER BY position, id',
+      ),
+      changes: prepare('SELECT total_changes()').pluck(),
+      otherCommits: prepare('PRAGMA data_version').pluck(),
+    };
+  }
 
   /**
    * Fills an empty database with the demo users, their notifications and the directory. Seed
@@ -71,119 +121,90 @@ export class Store {
         const hash = hashes.get(nick);
         const existing = this.userByLogin(nick);
         if (existing) {
-          if (hash) {
-            this.db
-              .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
-              .run(hash, existing.id);
-          }
+          if (hash) this.sql.setPassword.run(hash, existing.id);
           continue;
         }
         const id = this.createUser(nick, email, hash!);
         for (const [subject, content] of seedNotifications[nick] ?? []) {
-          this.db
-            .prepare(
-              'INSERT INTO notifications (user_id, subject, content, created_at) VALUES (?, ?, ?, ?)',
-            )
-            .run(id, subject, content, now);
+          this.sql.insertNotification.run(id, subject, content, now);
         }
       }
-      const apps = this.db.prepare('SELECT COUNT(*) AS n FROM applications').get() as { n: number };
+      const apps = this.sql.countApplications.get() as { n: number };
       if (apps.n === 0) {
         seedApplications.forEach((app, position) =>
-          this.db
-            .prepare(
-              'INSERT INTO applications (position, slug, name, description) VALUES (?, ?, ?, ?)',
-            )
-            .run(position, app.slug, app.name, app.description),
+          this.sql.insertApplication.run(position, app.slug, app.name, app.description),
         );
       }
     })();
   }
 
   createUser(nick: string, email: string, passwordHash: string): number {
-    const result = this.db
-      .prepare('INSERT INTO users (nick, email, password_hash, created_at) VALUES (?, ?, ?, ?)')
-      .run(nick, email, passwordHash, Date.now());
+    const result = this.sql.insertUser.run(nick, email, passwordHash, Date.now());
     return Number(result.lastInsertRowid);
   }
 
   /** By nickname or e-mail address, either without regard to case. */
   userByLogin(login: string): User | undefined {
-    return this.db
-      .prepare('SELECT id, nick, email, password_hash FROM users WHERE nick = ? OR email = ?')
-      .get(login, login) as User | undefined;
+    return this.sql.userByLogin.get(login, login) as User | undefined;
   }
 
   userById(id: number): User | undefined {
-    return this.db
-      .prepare('SELECT id, nick, email, password_hash FROM users WHERE id = ?')
-      .get(id) as User | undefined;
+    return this.sql.userById.get(id) as User | undefined;
   }
 
   listUsers(): { id: number; nick: string; email: string; unread: number }[] {
-    return this.db
-      .prepare(
-        `SELECT u.id, u.nick, u.email,
-           (SELECT COUNT(*) FROM notifications n WHERE n.user_id = u.id AND n.read_at IS NULL) AS unread
-         FROM users u ORDER BY u.id`,
-      )
-      .all() as { id: number; nick: string; email: string; unread: number }[];
+    return this.sql.listUsers.all() as {
+      id: number;
+      nick: string;
+      email: string;
+      unread: number;
+    }[];
   }
 
   /** Oldest first, so a list does not reshuffle when a new one arrives. */
   unreadNotifications(userId: number): Notification[] {
-    return this.db
-      .prepare(
-        'SELECT id, subject, content FROM notifications WHERE user_id = ? AND read_at IS NULL ORDER BY id',
-      )
-      .all(userId) as Notification[];
+    return this.sql.unread.all(userId) as Notification[];
   }
 
   addNotification(userId: number, subject: string, content: string): number {
-    const result = this.db
-      .prepare(
-        'INSERT INTO notifications (user_id, subject, content, created_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(userId, subject, content, Date.now());
+    const result = this.sql.insertNotification.run(userId, subject, content, Date.now());
     return Number(result.lastInsertRowid);
   }
 
   /** False when the notification does not exist or is someone else's. Marking twice is fine. */
   markRead(userId: number, id: number): boolean {
-    const row = this.db
-      .prepare('SELECT read_at FROM notifications WHERE id = ? AND user_id = ?')
-      .get(id, userId) as { read_at: number | null } | undefined;
-    if (!row) return false;
-    if (row.read_at === null) {
-      this.db.prepare('UPDATE notifications SET read_at = ? WHERE id = ?').run(Date.now(), id);
-    }
-    return true;
+    return this.sql.markRead.run(Date.now(), id, userId).changes === 1;
   }
 
   subscribe(userId: number, deviceId: string, provider: string): void {
     const now = Date.now();
-    this.db
-      .prepare(
-        `INSERT INTO devices (user_id, device_id, provider, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, device_id) DO UPDATE SET provider = excluded.provider,
-           updated_at = excluded.updated_at`,
-      )
-      .run(userId, deviceId, provider, now, now);
+    this.sql.subscribe.run(userId, deviceId, provider, now, now);
   }
 
   listDevices(): { nick: string; device_id: string; provider: string; updated_at: number }[] {
-    return this.db
-      .prepare(
-        `SELECT u.nick, d.device_id, d.provider, d.updated_at FROM devices d
-         JOIN users u ON u.id = d.user_id ORDER BY u.id, d.created_at`,
-      )
-      .all() as { nick: string; device_id: string; provider: string; updated_at: number }[];
+    return this.sql.listDevices.all() as {
+      nick: string;
+      device_id: string;
+      provider: string;
+      updated_at: number;
+    }[];
+  }
+
+  /**
+   * Changes whenever the data may have: with every write of this connection (the rows it has
+   * changed so far) and with every commit of another process (SQLite's data_version). The
+   * latter takes a file lock, so it is read once per turn of the event loop: a request that
+   * arrives after another process committed is read in a later turn and sees the commit.
+   */
+  version(): string {
+    if (this.otherCommits === undefined) {
+      this.otherCommits = this.sql.otherCommits.get() as number;
+      setImmediate(() => (this.otherCommits = undefined));
+    }
+    return `${this.sql.changes.get() as number}.${this.otherCommits}`;
   }
 
   applications(): Application[] {
-    return this.db
-      .prepare('SELECT slug, name, description FROM applications ORDER BY position, id')
-      .all() as Application[];
+    return this.sql.applications.all() as Application[];
   }
 }

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
+import http from 'node:http';
 
-import { createAccountServer, type AccountServer } from '../src/app';
-import type { ServerSettings } from '../src/settings';
+import { createAccountServer, type AccountServer, type ServerOptions } from '../src/app';
+import { defaultRateLimits, type ServerSettings } from '../src/settings';
 
 export const passwords = { ada: 'ada-test-password', brook: 'brook-test-password' };
 // Characters that break naive Basic decoding: "%" escapes, "+" that is not a space, ":" inside.
@@ -12,7 +13,10 @@ export interface TestServer extends AccountServer {
   settings: ServerSettings;
 }
 
-export async function startServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
+export async function startServer(
+  overrides: Partial<ServerSettings> = {},
+  options: ServerOptions = {},
+): Promise<TestServer> {
   const settings: ServerSettings = {
     host: '127.0.0.1',
     port: 0,
@@ -23,9 +27,10 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     clientSecret,
     dbPath: ':memory:',
     demoPasswords: passwords,
+    rateLimits: defaultRateLimits,
     ...overrides,
   };
-  const server = await createAccountServer(settings);
+  const server = await createAccountServer(settings, options);
   const base = await server.listen();
   return { ...server, base, settings };
 }
@@ -108,23 +113,108 @@ export function basicHeader(id: string, secret: string) {
   };
 }
 
+/** Form-field client authentication, unless `auth` holds an Authorization header. */
+const clientFields = (auth: Record<string, string>): Record<string, string> =>
+  'authorization' in auth ? {} : { client_id: 'vellicor', client_secret: clientSecret };
+
+export const exchange = (
+  base: string,
+  code: string,
+  verifier: string,
+  auth: Record<string, string> = {},
+) =>
+  tokenRequest(
+    base,
+    {
+      grant_type: 'authorization_code',
+      code,
+      redirect_uri: 'vellicor://auth',
+      code_verifier: verifier,
+      ...clientFields(auth),
+    },
+    auth,
+  );
+
+export const refresh = (base: string, refreshToken: string, auth: Record<string, string> = {}) =>
+  tokenRequest(
+    base,
+    { grant_type: 'refresh_token', refresh_token: refreshToken, ...clientFields(auth) },
+    auth,
+  );
+
+export interface Tokens {
+  access_token: string;
+  refresh_token: string;
+  expires_in: number;
+  scope: string;
+}
+
 /** Signs in and exchanges the code with form-field client authentication. */
 export async function tokensFor(base: string, nick: keyof typeof passwords = 'ada') {
   const { code, verifier } = await signIn(base, nick);
-  const answer = await tokenRequest(base, {
-    grant_type: 'authorization_code',
-    code,
-    redirect_uri: 'vellicor://auth',
-    code_verifier: verifier,
-    client_id: 'vellicor',
-    client_secret: clientSecret,
-  });
+  const answer = await exchange(base, code, verifier);
   if (answer.status !== 200) throw new Error(`token endpoint answered ${answer.status}`);
-  return (await answer.json()) as {
-    access_token: string;
-    refresh_token: string;
-    expires_in: number;
-  };
+  return (await answer.json()) as Tokens;
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** The status of the profile request with this access token. */
+export const profileStatus = (base: string, token: string) =>
+  fetch(`${base}/api/users/me`, { headers: bearer(token) }).then(async (answer) => {
+    await answer.arrayBuffer();
+    return answer.status;
+  });
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/**
+ * One request through Node's own client, which neither asks for nor undoes compression and
+ * sends the path exactly as given.
+ */
+export function rawRequest(
+  base: string,
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<RawAnswer> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: hostname,
+        port,
+        path,
+        method: options.method ?? 'GET',
+        headers: options.headers,
+        agent: false,
+      },
+      (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () =>
+          resolve({
+            status: answer.statusCode!,
+            headers: answer.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+        answer.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(options.body);
+  });
+}
+
+/** Waits for `check` to hold, trying again every 50 ms until the deadline. */
+export async function eventually(check: () => Promise<boolean>, what: string, ms = 30_000) {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

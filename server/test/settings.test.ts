@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { defaultDbPath, readSettings } from '../src/settings';
+import { defaultDbPath, defaultRateLimits, readSettings } from '../src/settings';
 
 const dev = () => ({ clientSecret: 'from-file', demoPasswords: { ada: 'a1', brook: 'b1' } });
 
@@ -16,6 +16,21 @@ describe('readSettings', () => {
     assert.deepEqual(settings.demoPasswords, { ada: 'a1', brook: 'b1' });
     assert.equal(settings.dbPath, defaultDbPath);
     assert.equal(settings.publicBase, undefined);
+    assert.deepEqual(settings.rateLimits, defaultRateLimits);
+  });
+
+  it('reads rate limits as COUNT/SECONDS or off, from flags or the environment', () => {
+    const settings = readSettings(
+      ['--sign-in-failures-per-account', '3/10', '--registrations-per-address=off'],
+      { VELLICOR_TOKEN_REQUESTS_PER_CLIENT: '100/1' },
+      dev,
+    );
+    assert.deepEqual(settings.rateLimits, {
+      ...defaultRateLimits,
+      signInFailuresPerAccount: { max: 3, windowSeconds: 10 },
+      registrationsPerAddress: undefined,
+      tokenRequestsPerClient: { max: 100, windowSeconds: 1 },
+    });
   });
 
   it('takes flags over the environment, and secrets from the environment only', () => {
@@ -54,6 +69,10 @@ describe('readSettings', () => {
       [['--public-base', 'ftp://x'], {}, /public-base/],
       [[], { VELLICOR_DEMO_PASSWORDS: '["x"]' }, /JSON object/],
       [[], { VELLICOR_CLIENT_SECRET: '' }, /secret/],
+      [[], { VELLICOR_CLIENT_SECRET: 'pässwörd 😀' }, /visible ASCII characters or spaces/],
+      [['--token-requests-per-client', '10'], {}, /COUNT\/SECONDS/],
+      [['--sign-in-failures-per-address', '0/60'], {}, /COUNT\/SECONDS/],
+      [[], { VELLICOR_REGISTRATIONS_PER_ADDRESS: '5/0' }, /registrations-per-address/],
     ];
     for (const [flags, env, message] of cases) {
       assert.throws(() => readSettings(flags, env, dev), message, flags.join(' '));

@@ -54,8 +54,12 @@ describe('framing and cross-origin access', () => {
     await withPreview.close();
   });
 
-  it('lets only the preview origin frame the sign-in and registration pages', async () => {
-    const paths = [`/auth/o/connect?${authorizeQuery(pkcePair().challenge)}`, '/auth/register'];
+  it('lets only the preview origin frame the sign-in, registration and application pages', async () => {
+    const paths = [
+      `/auth/o/connect?${authorizeQuery(pkcePair().challenge)}`,
+      '/auth/register',
+      '/apps/notes/',
+    ];
     for (const path of paths) {
       const denied = await fetch(`${plain.base}${path}`);
       assert.equal(denied.headers.get('content-security-policy'), "frame-ancestors 'none'");
@@ -121,7 +125,7 @@ describe('framing and cross-origin access', () => {
 describe('registration', () => {
   let server: TestServer;
   before(async () => {
-    server = await startServer();
+    server = await startServer({ rateLimits: {} });
   });
   after(() => server.close());
 
@@ -176,12 +180,45 @@ describe('registration', () => {
         { nick: 'dora', email: 'dora@example.com', password: 'long-enough', csrf: 'x' },
         400,
       ],
+      [
+        'ESC in the e-mail',
+        { nick: 'dora', email: 'do\u001b[2Jra@example.com', password: 'long-enough' },
+        400,
+      ],
+      [
+        'NUL in the nickname',
+        { nick: 'do\u0000ra', email: 'dora@example.com', password: 'long-enough' },
+        400,
+      ],
+      [
+        'RLO in the e-mail',
+        { nick: 'dora', email: 'dora@exa\u202emple.com', password: 'long-enough' },
+        400,
+      ],
     ];
     for (const [name, fields, status] of cases) {
       const answer = await register(fields);
       assert.equal(answer.status, status, name);
-      assert.match(await answer.text(), /role="alert"/, name);
+      const page = await answer.text();
+      assert.match(page, /role="alert"/, name);
+      if (/ESC|NUL|RLO/.test(name)) {
+        assert.match(page, /contains a control or formatting character/, name);
+        assert.doesNotMatch(page, /[\u0000\u001b\u202e]/, name);
+      }
     }
+    // A field given twice is ambiguous: refused, and nothing written.
+    const hidden = hiddenFields(await (await fetch(`${server.base}/auth/register`)).text());
+    const fields = new URLSearchParams({
+      ...hidden,
+      email: 'dora@example.com',
+      password: 'long-enough',
+    });
+    const twice = await fetch(`${server.base}/auth/register`, {
+      ...form({}),
+      body: `${fields}&nick=dora&nick=dorb`,
+    });
+    assert.equal(twice.status, 400);
+    assert.match(await twice.text(), /role="alert">The form is malformed/);
     // A way back that leaves this server is dropped, not followed.
     const away = await register(
       { nick: 'erin', email: 'erin@example.com', password: 'long-enough' },

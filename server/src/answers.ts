@@ -1,0 +1,184 @@
+// How the server answers, whatever the route: security headers, compression, errors in the shape
+// of RFC 6749 section 5.2, 405 for a known path, and cross-origin access for the preview.
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+
+import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+
+import type { ServerSettings } from './settings';
+
+export const oauthError = (error: string, description: string) => ({
+  error,
+  error_description: description,
+});
+
+/** Where the server's own failures go; the request logger stays off (headers carry secrets). */
+export type Log = (line: string) => void;
+
+export const bodyLimit = 16 * 1024;
+
+// A raw parser failure: no request, no hooks, just the socket. Helmet cannot run here, so the
+// one header that matters for a JSON error is written with it.
+function answerClientError(error: NodeJS.ErrnoException, socket: Socket) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, description] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'The request headers are too large.']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'The request took too long.']
+        : [400, 'The request cannot be read.'];
+  const body = JSON.stringify(oauthError('invalid_request', description));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy(error);
+}
+
+/** A Fastify instance whose router and parser errors answer in the OAuth error shape. */
+export function newFastify(): FastifyInstance {
+  return Fastify({
+    logger: false,
+    bodyLimit,
+    return503OnClosing: true,
+    // A JSON number is not a text: schemas check types, they do not convert them.
+    ajv: { customOptions: { coerceTypes: false } },
+    clientErrorHandler: answerClientError,
+    // The router's own failures (a bad escape, an overlong parameter) run no hooks either.
+    frameworkErrors(error: FastifyError, _request, raw) {
+      const status = error.statusCode ?? 400;
+      const reply = raw as FastifyReply;
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Cache-Control', 'no-store');
+      return reply
+        .code(status)
+        .send(
+          oauthError(
+            'invalid_request',
+            status === 414 ? 'The address is too long.' : 'The address cannot be read.',
+          ),
+        );
+    },
+  });
+}
+
+/** The plugins and hooks every answer goes through. */
+export async function answerDefaults(app: FastifyInstance, settings: ServerSettings, log: Log) {
+  const preview = settings.previewOrigin;
+  await app.register(helmet, {
+    // Only the preview may frame pages (the sign-in page and the applications), and only when
+    // it is configured; otherwise no page may be framed at all.
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: helmet.contentSecurityPolicy.dangerouslyDisableDefaultSrc,
+        frameAncestors: preview ? [preview] : ["'none'"],
+      },
+    },
+    xFrameOptions: preview ? false : { action: 'deny' },
+    // Kept: nosniff and "Referrer-Policy: no-referrer". The rest of helmet's set is left off:
+    // the preview shows avatars from this origin (CORP), TLS where there is any ends in front
+    // (HSTS), and the others guard browser features these pages do not use.
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+    originAgentCluster: false,
+    strictTransportSecurity: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  });
+  await app.register(compress, { encodings: ['br', 'gzip'], globalDecompression: false });
+  await app.register(rateLimit, { global: false });
+
+  // Every failure answers JSON in the shape of RFC 6749 section 5.2; a body that cannot be parsed
+  // or fails its schema stops the request before any handler runs, so nothing is written.
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    if (error.validation) {
+      return reply.code(400).send(oauthError('invalid_request', `The request ${error.message}.`));
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const description =
+        status === 413
+          ? 'The request body is too large.'
+          : status === 415
+            ? 'The request body has an unsupported content type.'
+            : `The request body is malformed: ${error.message}`;
+      return reply.code(status).send(oauthError('invalid_request', description));
+    }
+    // A stack carries no request content.
+    log(error.stack ?? error.message);
+    return reply.code(500).send(oauthError('server_error', 'The server failed.'));
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send(oauthError('not_found', 'No such resource.')),
+  );
+
+  // Cross-origin access for the browser preview only, and only to the directory and the API.
+  if (preview) {
+    app.addHook('onRequest', (request, reply, done) => {
+      const path = request.url.split('?')[0];
+      if (path !== '/.well-known' && !path.startsWith('/api/')) return done();
+      reply.header('Vary', 'Origin');
+      if (request.headers.origin === preview) {
+        reply.header('Access-Control-Allow-Origin', preview);
+        reply.header('Access-Control-Expose-Headers', 'WWW-Authenticate');
+        if (request.method === 'OPTIONS') {
+          reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT');
+          reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+          reply.header('Access-Control-Max-Age', '600');
+        }
+      }
+      if (request.method === 'OPTIONS') return reply.code(204).send();
+      done();
+    });
+  }
+}
+
+const methods = ['DELETE', 'GET', 'HEAD', 'OPTIONS', 'PATCH', 'POST', 'PUT'];
+
+/**
+ * Notes the methods of every route registered from now on; the function it answers then gives
+ * each known path a 405 with `Allow` for the methods it lacks. Call that after the routes.
+ */
+export function answerWrongMethods(app: FastifyInstance): () => void {
+  const known = new Map<string, Set<string>>();
+  app.addHook('onRoute', (route) => {
+    const set = known.get(route.url) ?? new Set<string>();
+    for (const method of [route.method].flat()) set.add(method);
+    known.set(route.url, set);
+  });
+  return () => {
+    for (const [url, allowed] of [...known]) {
+      const others = methods.filter((method) => !allowed.has(method));
+      if (others.length === 0) continue;
+      const allow = [...allowed].sort().join(', ');
+      app.route({
+        method: others,
+        url,
+        handler: (request, reply) =>
+          reply
+            .code(405)
+            .header('Allow', allow)
+            .send(
+              oauthError('invalid_request', `${request.method} is not allowed here: ${allow}.`),
+            ),
+      });
+    }
+  };
+}
+
+/** A page of this server's own; none of them may be kept by a cache. */
+export function sendPage(reply: FastifyReply, status: number, html: string) {
+  reply.header('Cache-Control', 'no-store');
+  return reply.code(status).type('text/html; charset=utf-8').send(html);
+}

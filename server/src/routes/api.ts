@@ -1,0 +1,146 @@
+import type { FastifyPluginCallback, FastifyReply } from 'fastify';
+
+import { oauthError } from '../answers';
+import { bearerChallenge, readBearer } from '../authorization';
+import { ReadCache } from '../readCache';
+import { sha256 } from '../secrets';
+import type { Store } from '../store';
+import type { Account, TokenStore } from '../tokens';
+import { pictureOf, type Links } from './directory';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in caller of an API route, set by the bearer check. */
+    account: Account | null;
+    /** The database's version when the bearer check read it. */
+    dataVersion: string;
+  }
+}
+
+export interface ApiDeps {
+  store: Store;
+  tokens: TokenStore;
+  links: Links;
+}
+
+const realm = 'vellicor';
+
+const profileSchema = {
+  200: {
+    type: 'object',
+    properties: {
+      nick: { type: 'string' },
+      email: { type: 'string' },
+      picture: { type: 'string' },
+      notifications: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: {
+            id: { type: 'integer' },
+            subject: { type: 'string' },
+            content: { type: 'string' },
+          },
+          required: ['id', 'subject', 'content'],
+        },
+      },
+    },
+    required: ['nick', 'email', 'picture', 'notifications'],
+  },
+} as const;
+
+const subscribeBody = {
+  type: 'object',
+  required: ['device_id', 'provider'],
+  properties: {
+    device_id: { type: 'string', minLength: 1, maxLength: 4096 },
+    provider: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,32}$' },
+  },
+} as const;
+
+/** The signed-in user's API: every route needs a bearer token and answers account data. */
+export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, { store, tokens, links }, done) => {
+  app.decorateRequest('account', null);
+  app.decorateRequest('dataVersion', '');
+  // The profile is read far more often than anything changes: one statement reads the version,
+  // and the bearer lookup and the profile's text are reused while it stays the same.
+  const holders = new ReadCache<(Account & { expiresAt: number }) | null>(10_000);
+  const profiles = new ReadCache<string>(100);
+
+  function refuse(reply: FastifyReply, status: number, error?: string, description?: string) {
+    reply
+      .code(status)
+      .header('WWW-Authenticate', bearerChallenge(realm, error, description))
+      .send(
+        error ? oauthError(error, description ?? '') : oauthError('unauthorized', 'Sign in first.'),
+      );
+  }
+
+  // Checked before the body is read, so an unauthenticated caller learns nothing about parsing.
+  app.addHook('onRequest', (request, reply, next) => {
+    reply.header('Cache-Control', 'no-store');
+    const reading = readBearer(request.headers.authorization);
+    if (!('token' in reading)) {
+      return refuse(reply, reading.status, reading.error, reading.description);
+    }
+    const version = store.version();
+    const hash = sha256(reading.token);
+    let found = holders.get(version, hash);
+    if (found === undefined) {
+      found = tokens.accountOfAccessToken(hash) ?? null;
+      holders.set(version, hash, found);
+    }
+    if (!found) return refuse(reply, 401, 'invalid_token', 'The access token is not known.');
+    if (found.expiresAt <= Date.now()) {
+      return refuse(reply, 401, 'invalid_token', 'The access token expired.');
+    }
+    request.account = found;
+    request.dataVersion = version;
+    next();
+  });
+
+  app.get('/api/users/me', { schema: { response: profileSchema } }, async (request, reply) => {
+    const account = request.account!;
+    let text = profiles.get(request.dataVersion, account.id);
+    if (text === undefined) {
+      text = reply.serialize({
+        nick: account.nick,
+        email: account.email,
+        picture: pictureOf(links, account),
+        notifications: store.unreadNotifications(account.id),
+      }) as string;
+      profiles.set(request.dataVersion, account.id, text);
+    }
+    return reply.type('application/json; charset=utf-8').send(text);
+  });
+
+  app.post(
+    '/api/notifications/subscribe',
+    {
+      schema: { body: subscribeBody },
+      // Another media type is refused before the schema looks at what it parsed to.
+      preValidation: async (request, reply) => {
+        const mediaType = (request.headers['content-type'] ?? '').split(';')[0].trim();
+        if (mediaType.toLowerCase() !== 'application/json') {
+          return reply.code(415).send(oauthError('invalid_request', 'The body must be JSON.'));
+        }
+      },
+    },
+    async (request, reply) => {
+      const body = request.body as { device_id: string; provider: string };
+      store.subscribe(request.account!.id, body.device_id, body.provider);
+      return reply.type('application/json; charset=utf-8').send({ status: 'subscribed' });
+    },
+  );
+
+  app.put<{ Params: { id: string } }>('/api/notifications/:id/read', async (request, reply) => {
+    const { id } = request.params;
+    const number = /^\d{1,15}$/.test(id) ? Number(id) : undefined;
+    if (number === undefined || !store.markRead(request.account!.id, number)) {
+      return reply.code(404).send(oauthError('not_found', 'No such notification.'));
+    }
+    return reply.type('application/json; charset=utf-8').send({ id: number, read: true });
+  });
+
+  done();
+};

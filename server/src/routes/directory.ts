@@ -1,0 +1,46 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+import { avatarPng } from '../avatar';
+import { oauthError, sendPage } from '../answers';
+import { applicationPage, applicationScript, errorPage } from '../pages';
+import type { Store } from '../store';
+
+/** Where links and pictures point; set once the server knows its own address. */
+export interface Links {
+  base: string;
+}
+
+export const pictureOf = (links: Links, user: { id: number }) =>
+  `${links.base}/avatars/${user.id}.png`;
+
+/** The application directory, the application pages and the avatars: no sign-in needed. */
+export const directoryRoutes: FastifyPluginAsync<{ store: Store; links: Links }> = async (
+  app,
+  { store, links },
+) => {
+  app.get('/.well-known', async () => ({
+    directory: store.applications().map((entry) => ({
+      name: entry.name,
+      description: entry.description,
+      link: `${links.base}/apps/${entry.slug}/`,
+    })),
+  }));
+
+  app.get<{ Params: { slug: string } }>('/apps/:slug/', async (request, reply) => {
+    const entry = store.applications().find((a) => a.slug === request.params.slug);
+    if (!entry) return sendPage(reply, 404, errorPage('Not found', 'No such application.'));
+    return reply.type('text/html; charset=utf-8').send(applicationPage(entry));
+  });
+
+  app.get('/apps/app.js', async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').send(applicationScript),
+  );
+
+  app.get<{ Params: { file: string } }>('/avatars/:file', async (request, reply) => {
+    const match = /^(\d{1,15})\.png$/.exec(request.params.file);
+    const user = match ? store.userById(Number(match[1])) : undefined;
+    if (!user) return reply.code(404).send(oauthError('not_found', 'No such picture.'));
+    reply.header('Cache-Control', 'public, max-age=3600');
+    return reply.type('image/png').send(avatarPng(user.nick));
+  });
+};

@@ -1,0 +1,169 @@
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
+import {
+  authorizeQuery,
+  bearer,
+  pkcePair,
+  rawRequest,
+  startServer,
+  tokensFor,
+  type TestServer,
+} from './helpers';
+
+let server: TestServer;
+let token: string;
+before(async () => {
+  server = await startServer();
+  token = (await tokensFor(server.base)).access_token;
+});
+after(() => server.close());
+
+const signInPath = () => `/auth/o/connect?${authorizeQuery(pkcePair().challenge)}`;
+
+describe('headers', () => {
+  it('sends nosniff everywhere, and keeps account data and pages out of caches', async () => {
+    const cases: [string, Record<string, string>, { page?: boolean; noStore?: boolean }][] = [
+      ['/.well-known', {}, {}],
+      ['/apps/notes/', {}, { page: true }],
+      ['/apps/nothing/', {}, { page: true, noStore: true }],
+      ['/apps/app.js', {}, {}],
+      ['/avatars/1.png', {}, {}],
+      [signInPath(), {}, { page: true, noStore: true }],
+      ['/auth/register', {}, { page: true, noStore: true }],
+      ['/api/users/me', bearer(token), { noStore: true }],
+      ['/api/users/me', {}, { noStore: true }],
+      ['/api/users/me', bearer('unknown'), { noStore: true }],
+      ['/nowhere', {}, {}],
+    ];
+    for (const [path, headers, { page, noStore }] of cases) {
+      const answer = await rawRequest(server.base, path, { headers });
+      const name = `${path} ${JSON.stringify(headers)}`;
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff', name);
+      if (page) {
+        assert.match(String(answer.headers['content-type']), /^text\/html/, name);
+        assert.equal(answer.headers['content-security-policy'], "frame-ancestors 'none'", name);
+        assert.equal(answer.headers['x-frame-options'], 'DENY', name);
+      }
+      if (noStore) assert.equal(answer.headers['cache-control'], 'no-store', name);
+    }
+  });
+});
+
+describe('wrong methods', () => {
+  it('answers 405 with Allow for a path that exists', async () => {
+    const cases: [string, string, string][] = [
+      ['GET', '/api/auth/token', 'POST'],
+      ['PUT', '/api/auth/revoke', 'POST'],
+      ['DELETE', '/api/users/me', 'GET, HEAD'],
+      ['GET', '/api/notifications/1/read', 'PUT'],
+      ['POST', '/.well-known', 'GET, HEAD'],
+      ['PATCH', '/auth/o/connect', 'GET, HEAD, POST'],
+    ];
+    for (const [method, path, allow] of cases) {
+      const answer = await rawRequest(server.base, path, { method });
+      assert.equal(answer.status, 405, `${method} ${path}`);
+      assert.equal(answer.headers.allow, allow, `${method} ${path}`);
+      assert.equal(JSON.parse(answer.body.toString()).error, 'invalid_request');
+    }
+    assert.equal((await rawRequest(server.base, '/api/nothing', { method: 'POST' })).status, 404);
+  });
+});
+
+/** Sends raw bytes, for requests no client would build; answers status and body. */
+function rawExchange(text: string): Promise<{ status: number; type: string; body: string }> {
+  const { hostname, port } = new URL(server.base);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname, () => socket.end(text));
+    let received = '';
+    socket.on('data', (chunk) => (received += chunk.toString('latin1')));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const [head, body = ''] = received.split('\r\n\r\n');
+      resolve({
+        status: Number(head.split(' ')[1]),
+        type: /content-type: ([^\r]*)/i.exec(head)?.[1] ?? '',
+        body,
+      });
+    });
+  });
+}
+
+describe('errors of the OAuth routes', () => {
+  const form = 'Content-Type: application/x-www-form-urlencoded';
+  it('answers router, parser and size failures in the shape of RFC 6749', async () => {
+    const cases: [string, string, number][] = [
+      [
+        'bad escape',
+        `POST /api/auth/token%ff HTTP/1.1\r\nHost: x\r\n${form}\r\nContent-Length: 0\r\n\r\n`,
+        400,
+      ],
+      [
+        'bad escape',
+        `POST /api/auth/revoke%ff HTTP/1.1\r\nHost: x\r\n${form}\r\nContent-Length: 0\r\n\r\n`,
+        400,
+      ],
+      [
+        'long parameter',
+        `PUT /api/notifications/${'1'.repeat(200)}/read HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n`,
+        414,
+      ],
+      [
+        'huge headers',
+        `POST /api/auth/token HTTP/1.1\r\nHost: x\r\nX-Fill: ${'a'.repeat(20_000)}\r\n\r\n`,
+        431,
+      ],
+      [
+        'huge address',
+        `POST /api/auth/token?${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+        431,
+      ],
+      ['not HTTP', 'HELLO\r\n\r\n', 400],
+      [
+        'huge body',
+        `POST /api/auth/token HTTP/1.1\r\nHost: x\r\n${form}\r\nContent-Length: 20000\r\nConnection: close\r\n\r\n${'a=b&'.repeat(5000)}`,
+        413,
+      ],
+    ];
+    for (const [name, request, status] of cases) {
+      const answer = await rawExchange(request);
+      assert.equal(answer.status, status, name);
+      assert.match(answer.type, /^application\/json/, name);
+      const body = JSON.parse(answer.body) as Record<string, unknown>;
+      assert.equal(body.error, 'invalid_request', name);
+      assert.equal(typeof body.error_description, 'string', name);
+    }
+  });
+});
+
+describe('compression', () => {
+  it('compresses the profile with gzip or brotli when asked, and not otherwise', async () => {
+    const ada = server.store.userByLogin('ada')!;
+    for (let i = 0; i < 50; i++) server.store.addNotification(ada.id, `Subject ${i}`, 'Some text.');
+    const get = (encoding?: string) =>
+      rawRequest(server.base, '/api/users/me', {
+        headers: { ...bearer(token), ...(encoding ? { 'accept-encoding': encoding } : {}) },
+      });
+    const plain = await get();
+    assert.equal(plain.headers['content-encoding'], undefined);
+    const profile = JSON.parse(plain.body.toString('utf8')) as { notifications: unknown[] };
+    assert.ok(profile.notifications.length > 50);
+
+    const cases: [string, string, (body: Buffer) => Buffer][] = [
+      ['gzip', 'gzip', gunzipSync],
+      ['br', 'br', brotliDecompressSync],
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip;q=1, br;q=0.5', 'gzip', gunzipSync],
+    ];
+    for (const [asked, used, decode] of cases) {
+      const answer = await get(asked);
+      assert.equal(answer.headers['content-encoding'], used, asked);
+      assert.match(String(answer.headers.vary), /accept-encoding/i, asked);
+      assert.ok(answer.body.length < plain.body.length / 2, asked);
+      assert.deepEqual(JSON.parse(decode(answer.body).toString('utf8')), profile, asked);
+    }
+    assert.equal((await get('identity')).headers['content-encoding'], undefined);
+  });
+});

@@ -1,0 +1,128 @@
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+
+import type { RateLimits } from '../src/settings';
+import {
+  authorizeQuery,
+  eventually,
+  form,
+  hiddenFields,
+  passwords,
+  pkcePair,
+  startServer,
+  submitSignIn,
+  tokenRequest,
+  type TestServer,
+} from './helpers';
+
+const servers: TestServer[] = [];
+after(() => Promise.all(servers.map((s) => s.close())));
+
+/** A server with only the given limits on. */
+async function limited(rateLimits: RateLimits) {
+  const server = await startServer({ rateLimits });
+  servers.push(server);
+  return server;
+}
+
+const attempt = (server: TestServer, login: string, password: string) =>
+  submitSignIn(server.base, authorizeQuery(pkcePair().challenge), {
+    login,
+    password,
+    action: 'signin',
+  });
+
+/** Fails sign-ins until one is refused for the limit (at most `tries`), and answers that one. */
+async function failUntilRefused(server: TestServer, logins: (i: number) => string, tries = 20) {
+  for (let i = 0; i < tries; i++) {
+    const answer = await attempt(server, logins(i), 'wrong-password');
+    if (answer.status === 429) return answer;
+    assert.equal(answer.status, 401);
+  }
+  throw new Error(`no sign-in was refused after ${tries} failures`);
+}
+
+function assertRetryAfter(answer: Response) {
+  const seconds = Number(answer.headers.get('retry-after'));
+  assert.ok(Number.isInteger(seconds) && seconds >= 1, `Retry-After ${seconds}`);
+  return seconds;
+}
+
+describe('rate limits', () => {
+  it('refuses sign-ins to an account after its failures, under any of its names, until the window ends', async () => {
+    // The window is short so the test can wait it out; a failure counts wherever it happens.
+    const server = await limited({ signInFailuresPerAccount: { max: 3, windowSeconds: 2 } });
+    const refused = await failUntilRefused(server, (i) => (i % 2 ? 'ADA@example.com' : 'ada'));
+    const seconds = assertRetryAfter(refused);
+    const page = await refused.text();
+    assert.match(
+      page,
+      /role="alert">Too many failed sign-ins\. Please try again in \d+ seconds?\./,
+    );
+    assert.match(page, new RegExp(`in ${seconds} second`));
+
+    // The right password does not get through meanwhile, but another account does.
+    assert.equal((await attempt(server, 'ada', passwords.ada)).status, 429);
+    assert.equal((await attempt(server, 'brook', passwords.brook)).status, 302);
+    await eventually(
+      async () => (await attempt(server, 'ada', passwords.ada)).status === 302,
+      'the sign-in after the window',
+    );
+  });
+
+  it('refuses failed sign-ins from one address whatever account they name', async () => {
+    const server = await limited({ signInFailuresPerAddress: { max: 4, windowSeconds: 60 } });
+    const refused = await failUntilRefused(server, (i) => `nobody-${i}`);
+    assertRetryAfter(refused);
+    assert.equal((await attempt(server, 'ada', passwords.ada)).status, 429);
+  });
+
+  it('gives the count of a sign-in that succeeds back', async () => {
+    const server = await limited({ signInFailuresPerAccount: { max: 2, windowSeconds: 60 } });
+    for (let i = 0; i < 5; i++)
+      assert.equal((await attempt(server, 'ada', passwords.ada)).status, 302);
+    assert.equal((await attempt(server, 'ada', 'wrong-password')).status, 401);
+  });
+
+  it('refuses registrations from one address beyond the limit', async () => {
+    const server = await limited({ registrationsPerAddress: { max: 2, windowSeconds: 60 } });
+    const register = async (nick: string) => {
+      const page = await fetch(`${server.base}/auth/register`);
+      return fetch(
+        `${server.base}/auth/register`,
+        form({
+          ...hiddenFields(await page.text()),
+          nick,
+          email: `${nick}@example.com`,
+          password: 'long-enough',
+        }),
+      );
+    };
+    assert.equal((await register('one')).status, 200);
+    assert.equal((await register('two')).status, 200);
+    const refused = await register('three');
+    assert.equal(refused.status, 429);
+    assertRetryAfter(refused);
+    assert.match(await refused.text(), /role="alert">Too many accounts/);
+    const users = server.db.prepare("SELECT COUNT(*) AS n FROM users WHERE nick = 'three'").get();
+    assert.deepEqual(users, { n: 0 });
+  });
+
+  it('refuses token requests of one client beyond the limit, in the OAuth error shape', async () => {
+    const server = await limited({ tokenRequestsPerClient: { max: 2, windowSeconds: 60 } });
+    const request = () =>
+      tokenRequest(server.base, {
+        grant_type: 'refresh_token',
+        refresh_token: 'unknown',
+        client_id: 'vellicor',
+        client_secret: 'wrong-guess',
+      });
+    assert.equal((await request()).status, 401);
+    assert.equal((await request()).status, 401);
+    const refused = await request();
+    assert.equal(refused.status, 429);
+    assertRetryAfter(refused);
+    assert.equal(refused.headers.get('cache-control'), 'no-store');
+    assert.equal(((await refused.json()) as { error: string }).error, 'invalid_request');
+  });
+});
