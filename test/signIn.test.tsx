@@ -151,12 +151,9 @@ test('sign in through the provider page, see the identity, then Logout', async (
   const identity = JSON.parse(records.get('identity')!);
   expect(typeof identity.accessToken).toBe('string');
   expect(JSON.parse(records.get('profiles')!)).toMatchObject({ nick: ada.nick, email: ada.email });
-  const devices = server.db
-    .prepare(
-      'SELECT d.device_id, d.provider FROM devices d JOIN users u ON u.id = d.user_id WHERE u.nick = ?',
-    )
-    .all(ada.nick);
-  expect(devices).toEqual([{ device_id: 'fake-push-token', provider: 'firebase' }]);
+  expect(server.devices(ada.nick)).toEqual([
+    { device_id: 'fake-push-token', provider: 'firebase' },
+  ]);
 
   // Signed in already: a tap restores the stored session and shows no page.
   const profileRequests = platform.requests.to('/api/users/me').length;

@@ -299,9 +299,7 @@ describe('sign-in against the account server', () => {
 
     expect(p.console.lines).toEqual([]);
     expect(await guard.readProfiles()).toMatchObject({ nick: 'ada', email: ada.email });
-    expect(server.db.prepare('SELECT device_id, provider FROM devices').all()).toEqual([
-      { device_id: 'fake-push-token', provider: 'firebase' },
-    ]);
+    expect(server.devices('ada')).toEqual([{ device_id: 'fake-push-token', provider: 'firebase' }]);
 
     // Next start: the stored record holds the latest of the rotated refresh tokens.
     await storeSettled();

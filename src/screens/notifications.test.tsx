@@ -70,12 +70,7 @@ describe('against the local account server', () => {
     renderApp(platform);
     openTab();
 
-    const unread = server.db
-      .prepare(
-        `SELECT n.id, n.subject, n.content FROM notifications n JOIN users u ON u.id = n.user_id
-         WHERE u.nick = 'ada' AND n.read_at IS NULL ORDER BY n.id`,
-      )
-      .all() as { id: number; subject: string; content: string }[];
+    const unread = server.unreadNotifications('ada');
     expect(unread).toHaveLength(3);
     await waitFor(() => expect(rowLabels()).toEqual(unread.map(rowLabel)));
     expect(screen.getByText(unread[1].content)).toBeTruthy();
@@ -91,8 +86,7 @@ describe('against the local account server', () => {
       }),
     ]);
     expect(put[0].body).toBeUndefined();
-    const readAt = server.db.prepare('SELECT read_at FROM notifications WHERE id = ?');
-    expect((readAt.get(unread[1].id) as { read_at: number | null }).read_at).not.toBeNull();
+    expect(server.isRead(unread[1].id)).toBe(true);
 
     // The next pull comes back without it.
     await pullDown();
