@@ -173,7 +173,7 @@ test('sign in through the provider page, see the identity, then Logout', async (
   await waitFor(
     () => {
       expect(screen.getByText('Unauthorized')).toBeTruthy();
-      expect(screen.queryByRole('button', { name: 'Logout' })).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Logout' })).not.toBeOnTheScreen();
     },
     { timeout: 5000 },
   );

@@ -77,7 +77,7 @@ describe('against the local account server', () => {
 
     swipe(1);
     await waitFor(() => expect(screen.getByText(message(unread[1].subject))).toBeTruthy());
-    await waitFor(() => expect(row(unread[1])).toBeNull());
+    await waitFor(() => expect(row(unread[1])).not.toBeOnTheScreen());
     const put = platform.requests.to('/api/notifications/');
     expect(put).toEqual([
       expect.objectContaining({
@@ -138,7 +138,7 @@ describe('against a scripted peer', () => {
 
     swipe(0);
     await waitFor(() => expect(markRequests()).toHaveLength(1));
-    await waitFor(() => expect(row(three[0])).toBeNull());
+    await waitFor(() => expect(row(three[0])).not.toBeOnTheScreen());
     expect(markRequests()[0]).toMatchObject({
       path: '/api/notifications/11/read',
       text: '',
@@ -226,7 +226,7 @@ describe('against a scripted peer', () => {
     fireEvent(screen.getByLabelText(label), 'accessibilityAction', {
       nativeEvent: { actionName: 'swipeAway' },
     });
-    await waitFor(() => expect(screen.queryByLabelText(label)).toBeNull());
+    await waitFor(() => expect(screen.queryByLabelText(label)).not.toBeOnTheScreen());
     await settle();
     expect(markRequests()).toEqual([]);
     expect(screen.queryByText(message('Digest'))).toBeNull();
