@@ -4,11 +4,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AuthGuard } from '../src/auth/guard';
-import { overrideSettings } from '../src/settings';
 import { startAccountServer, type AccountServer } from './accountServer';
-import { createFakePlatform, type FakePlatform } from './fakes';
+import { appAtRest, freshApp } from './appTest';
+import type { FakePlatform } from './fakes';
 import { unescapeHtml } from './html';
-import { latestWebView, resetWebViews, webViews, type RecordedWebView } from './mocks/webView';
+import { latestWebView, webViews, type RecordedWebView } from './mocks/webView';
 import { NodeTransport } from './nodeTransport';
 import { renderApp } from './render';
 import { collectUncaught } from './uncaught';
@@ -25,13 +25,11 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 beforeEach(() => {
-  overrideSettings({
+  platform = freshApp({
     serverBase: server.base,
     clientId: server.clientId,
     clientSecret: server.clientSecret,
   });
-  AuthGuard._reset();
-  resetWebViews();
   consoleLines.length = 0;
   for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
     const original = console[method];
@@ -42,7 +40,6 @@ beforeEach(() => {
       original(...args);
     });
   }
-  platform = createFakePlatform();
 });
 
 afterEach(() => {
@@ -167,7 +164,8 @@ test('sign in through the provider page, see the identity, then Logout', async (
 
   // Logout: the signed-out card, no Logout entry, and the old tokens are never sent again.
   const tokens = JSON.parse(platform.rawStore.records.get('identity')!);
-  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  // The second sign-in ends with a rebuild of the tab; Logout comes after it.
+  await appAtRest();
   fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
   // The name block and the Logout entry answer separately; wait for both.
   await waitFor(

@@ -4,14 +4,8 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { startAccountServer, type AccountServer } from '../../test/accountServer';
-import {
-  contentPlatform,
-  expectCaughtErrors,
-  peerIdentity,
-  restoreSession,
-  settle,
-  signInAt,
-} from '../../test/contentHarness';
+import { appAtRest, expectCaughtErrors } from '../../test/appTest';
+import { contentPlatform, peerIdentity, restoreSession, signInAt } from '../../test/contentHarness';
 import type { FakePlatform } from '../../test/fakes';
 import {
   json,
@@ -57,11 +51,9 @@ async function pullDown() {
 describe('against the local account server', () => {
   let server: AccountServer;
   beforeAll(async () => {
-    setWindowWidth(800);
     server = await startAccountServer();
   });
-  // Before the renderer is cleaned up, so what the app has in flight lands inside act.
-  afterEach(() => settle());
+  beforeEach(() => setWindowWidth(800));
   afterAll(() => server.stop());
 
   test('a signed-in pull lists the notifications; a swipe marks one read on the server', async () => {
@@ -115,11 +107,6 @@ describe('against a scripted peer', () => {
     for (const { id } of three) markReadAt(`/api/notifications/${id}/read`);
     platform = await contentPlatform(peer.base);
   });
-  // Before the renderer is cleaned up, so what the app has in flight lands inside act.
-  afterEach(async () => {
-    await settle();
-    await peer.close();
-  });
 
   const profileRequests = () => peer.to('/api/users/me');
   const markRequests = () => peer.requests.filter((r) => r.method === 'PUT');
@@ -144,7 +131,8 @@ describe('against a scripted peer', () => {
       text: '',
       headers: expect.objectContaining({ authorization: 'Bearer peer-access-token' }),
     });
-    await settle();
+    // Everything else done, the answer still held: no message yet.
+    await appAtRest({ held: 1 });
     expect(screen.queryByText(message('Welcome'))).toBeNull();
 
     answer({ status: 204 });
@@ -164,7 +152,7 @@ describe('against a scripted peer', () => {
       swipe(2, -220);
       await waitFor(() => expect(platform.crash.reports).toHaveLength(1));
       expect(platform.crash.reports[0]).toMatchObject({ kind: 'uncaught', fatal: true });
-      await settle();
+      await appAtRest();
       expect(screen.queryByText(message('Sign-in'))).toBeNull();
       expect(rowLabels()).toEqual([three[0], three[1]].map(rowLabel));
     },
@@ -215,7 +203,7 @@ describe('against a scripted peer', () => {
     act(() => AuthGuard.instance().logout());
     release();
     await waitFor(() => expect(control().props.refreshing).toBe(false));
-    await settle();
+    await appAtRest();
     expect(platform.crash.reports).toEqual([]);
     expect(rowLabels()).toEqual(three.map(rowLabel));
 
@@ -227,7 +215,7 @@ describe('against a scripted peer', () => {
       nativeEvent: { actionName: 'swipeAway' },
     });
     await waitFor(() => expect(screen.queryByLabelText(label)).not.toBeOnTheScreen());
-    await settle();
+    await appAtRest();
     expect(markRequests()).toEqual([]);
     expect(screen.queryByText(message('Digest'))).toBeNull();
     // The restore's, the first pull's and the held one's; none after the sign-out.
@@ -242,7 +230,7 @@ describe('against a scripted peer', () => {
     ]);
     swipe(0, 40); // too short: the row stays
     swipe(1, 220, State.CANCELLED); // taken over by the system: the row stays
-    await settle();
+    await appAtRest();
     expect(rowLabels()).toEqual(three.map(rowLabel));
     expect(markRequests()).toEqual([]);
     swipe(0);
@@ -328,7 +316,7 @@ describe('against a scripted peer', () => {
     await waitFor(() => expect(profileRequests()).toHaveLength(3));
     release();
     await waitFor(() => expect(control().props.refreshing).toBe(false));
-    await settle();
+    await appAtRest();
     expect(profileRequests()).toHaveLength(3);
   });
 
@@ -338,7 +326,7 @@ describe('against a scripted peer', () => {
     openTab();
     act(() => AuthGuard.instance().logout());
     await act(() => restoreSession(platform, peerIdentity()));
-    await settle();
+    await appAtRest();
     // The two restores' and the screen's first pull; the tabs and sessions added none.
     expect(profileRequests()).toHaveLength(3);
 
@@ -358,7 +346,7 @@ describe('against a scripted peer', () => {
     await waitFor(() => expect(profileRequests()).toHaveLength(5));
     await waitFor(() => expect(rowLabels()).toEqual([rowLabel(three[2])]));
     release();
-    await settle();
+    await appAtRest();
     expect(rowLabels()).toEqual([rowLabel(three[2])]);
     expect(platform.crash.reports).toEqual([]);
   });
