@@ -185,9 +185,7 @@ describe('the app root', () => {
     setColorScheme('dark');
     expect(screen.getByText('dark #000000')).toBeTruthy();
     expect(screen.getByTestId('theme-fade')).toHaveStyle({ backgroundColor: '#FFFFFF' });
-    await waitFor(() => expect(screen.queryByTestId('theme-fade')).not.toBeOnTheScreen(), {
-      timeout: 5000,
-    });
+    await waitFor(() => expect(screen.queryByTestId('theme-fade')).not.toBeOnTheScreen());
   });
 
   test('the whole app draws in both themes', async () => {

@@ -17,7 +17,7 @@ import { createServer, type AddressInfo, type Server } from 'node:net';
 import { format } from 'node:util';
 
 // The pure entry point: its automatic clean-up would otherwise run ahead of this file's.
-import { act, cleanup } from '@testing-library/react-native/pure';
+import { act, cleanup, configure } from '@testing-library/react-native/pure';
 import { DeviceEventEmitter, Dimensions } from 'react-native';
 
 import { AuthGuard } from '../src/auth/guard';
@@ -157,6 +157,10 @@ function failOnUnexpectedLines(when: string): void {
   const lines = unexpected.splice(0).map((l) => (l.length > 2000 ? l.slice(0, 2000) + '…' : l));
   throw new Error(`unexpected console output ${when}:\n\n${lines.join('\n\n')}`);
 }
+
+// A wait ends as soon as its condition holds; its limit is for a condition that never comes, not
+// for a loaded machine (the default second is shorter than a pull through the account server).
+configure({ asyncUtilTimeout: 10000 });
 
 // ---- The hooks. The afterEach is registered ahead of Testing Library's own, so the app is
 // unmounted straight after the test, before anything it has in flight can land outside act.

@@ -136,7 +136,7 @@ test('sign in through the provider page, see the identity, then Logout', async (
   expect(redirect).toMatch(/^vellicor:\/\/auth\?code=/);
 
   // The page closed; the tab shows who signed in once the flow has stored everything.
-  expect(await screen.findByText(ada.nick, {}, { timeout: 10000 })).toBeTruthy();
+  expect(await screen.findByText(ada.nick)).toBeTruthy();
   expect(screen.getByText(ada.email)).toBeTruthy();
   expect(view.mounted).toBe(false);
   expect(screen.getByRole('button', { name: 'Logout' })).toBeTruthy();
@@ -168,13 +168,10 @@ test('sign in through the provider page, see the identity, then Logout', async (
   await appAtRest();
   fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
   // The name block and the Logout entry answer separately; wait for both.
-  await waitFor(
-    () => {
-      expect(screen.getByText('Unauthorized')).toBeTruthy();
-      expect(screen.queryByRole('button', { name: 'Logout' })).not.toBeOnTheScreen();
-    },
-    { timeout: 5000 },
-  );
+  await waitFor(() => {
+    expect(screen.getByText('Unauthorized')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Logout' })).not.toBeOnTheScreen();
+  });
   expect(platform.rawStore.records.has('identity')).toBe(false);
   expect(platform.rawStore.records.has('profiles')).toBe(false);
 
