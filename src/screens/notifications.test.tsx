@@ -30,9 +30,11 @@ const message = (subject: string) => `\u300c${subject}\u300d mark as read`;
 
 const openTab = () => pressTab('Notifications');
 
-function swipe(index: number, distance = 220, last: State = State.END) {
+/** Swipes row `index` once its gesture is attached (the row's effect attaches it, after drawing). */
+async function swipe(index: number, distance = 220, last: State = State.END) {
+  const gesture = await waitFor(() => getByGestureTestId(`notification-swipe-${index}`));
   act(() =>
-    fireGestureHandler(getByGestureTestId(`notification-swipe-${index}`), [
+    fireGestureHandler(gesture, [
       { state: State.BEGAN, translationX: 0 },
       { state: State.ACTIVE, translationX: distance / 2 },
       { state: last, translationX: distance, velocityX: 0 },
@@ -67,7 +69,7 @@ describe('against the local account server', () => {
     await waitFor(() => expect(rowLabels()).toEqual(unread.map(rowLabel)));
     expect(screen.getByText(unread[1].content)).toBeTruthy();
 
-    swipe(1);
+    await swipe(1);
     await waitFor(() => expect(screen.getByText(message(unread[1].subject))).toBeTruthy());
     await waitFor(() => expect(row(unread[1])).not.toBeOnTheScreen());
     const put = platform.requests.to('/api/notifications/');
@@ -123,7 +125,7 @@ describe('against a scripted peer', () => {
     markRead = () => new Promise((resolve) => (answer = resolve));
     await startSignedIn();
 
-    swipe(0);
+    await swipe(0);
     await waitFor(() => expect(markRequests()).toHaveLength(1));
     await waitFor(() => expect(row(three[0])).not.toBeOnTheScreen());
     expect(markRequests()[0]).toMatchObject({
@@ -149,7 +151,7 @@ describe('against a scripted peer', () => {
     async (_, a) => {
       markRead = () => a;
       await startSignedIn();
-      swipe(2, -220);
+      await swipe(2, -220);
       await waitFor(() => expect(platform.crash.reports).toHaveLength(1));
       expect(platform.crash.reports[0]).toMatchObject({ kind: 'uncaught', fatal: true });
       await appAtRest();
@@ -173,7 +175,7 @@ describe('against a scripted peer', () => {
     openTab();
     await waitFor(() => expect(row(record)).not.toBeNull());
 
-    swipe(0);
+    await swipe(0);
     await waitFor(() => expect(rowLabels()).toEqual([rowLabel(three[0])]));
     if (path) {
       expect(await screen.findByText(message('Odd'))).toBeTruthy();
@@ -228,14 +230,14 @@ describe('against a scripted peer', () => {
     expect(screen.getByLabelText(rowLabel(three[0])).props.accessibilityActions).toEqual([
       { name: 'swipeAway', label: 'Mark as read' },
     ]);
-    swipe(0, 40); // too short: the row stays
-    swipe(1, 220, State.CANCELLED); // taken over by the system: the row stays
+    await swipe(0, 40); // too short: the row stays
+    await swipe(1, 220, State.CANCELLED); // taken over by the system: the row stays
     await appAtRest();
     expect(rowLabels()).toEqual(three.map(rowLabel));
     expect(markRequests()).toEqual([]);
-    swipe(0);
-    swipe(1);
-    swipe(2, -220);
+    await swipe(0);
+    await swipe(1);
+    await swipe(2, -220);
     await waitFor(() => expect(rowLabels()).toEqual([]));
     // Every row gone is an empty column, not the empty-state card.
     expect(screen.queryByText("You're done!")).toBeNull();
