@@ -1,8 +1,7 @@
+import { freshApp } from '../test/appTest';
 import { createFakePlatform, type FakePlatform } from '../test/fakes';
 import { initializeFirebase, notificationPermissions } from './firebase';
 import { DefaultFirebaseOptions } from './firebaseOptions';
-import { installPlatform } from './platform';
-import { overrideSettings } from './settings';
 import { errorHooks, reportUncaughtError } from './ui/errorHooks';
 
 const projectOptions = {
@@ -15,16 +14,13 @@ const projectOptions = {
 
 type Tracker = { onUnhandled: (id: number, rejection: unknown) => void };
 function withFakePlatform(platform: FakePlatform = createFakePlatform()) {
-  installPlatform(platform);
-  return platform;
+  return freshApp({ firebase: projectOptions }, platform);
 }
 
 const hermes = globalThis as { HermesInternal?: unknown };
 
 beforeEach(() => {
-  overrideSettings({ firebase: projectOptions });
-  errorHooks.framework = null;
-  errorHooks.uncaught = null;
+  freshApp({ firebase: projectOptions });
 });
 afterEach(() => {
   delete hermes.HermesInternal;

@@ -5,6 +5,7 @@ import { hideAsync } from 'expo-splash-screen';
 import { AppRegistry, NativeModules, Text } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { appAtRest, expectConsole } from '../test/appTest';
 import { contrast } from '../test/contrast';
 import { createFakePlatform, type FakePlatform } from '../test/fakes';
 import {
@@ -15,6 +16,7 @@ import {
   startApp,
   withFakePlatform,
 } from '../test/render';
+import { collectUncaught } from '../test/uncaught';
 import { initializeFirebase } from './firebase';
 import { main, RootGate, StartUpRoot, startUp } from './main';
 import { AgentNavigation } from './layouts/navigation';
@@ -46,12 +48,8 @@ function holdStore(inner: SecureStore) {
   return { store, open, asked: () => asked };
 }
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-
 beforeEach(() => {
   jest.mocked(hideAsync).mockClear();
-  errorHooks.framework = null;
-  errorHooks.uncaught = null;
 });
 
 describe('start-up', () => {
@@ -63,14 +61,14 @@ describe('start-up', () => {
     platform.store = restore.store;
 
     const { done, toJSON } = startApp(platform);
-    await settle();
+    // All that can happen while the prompt is open has happened.
+    await appAtRest();
     expect(platform.push.permissionRequests).toHaveLength(1);
     expect(restore.asked()).toBe(false);
     expect(toJSON()).toBeNull();
 
     permission.open();
-    await settle();
-    expect(restore.asked()).toBe(true);
+    await waitFor(() => expect(restore.asked()).toBe(true));
     expect(errorHooks.uncaught).not.toBeNull();
     expect(toJSON()).toBeNull();
 
@@ -101,6 +99,9 @@ describe('start-up', () => {
       const platform = createFakePlatform();
       if (which === 'firebase') platform.firebase.failure = new Error('no google-services.json');
       else platform.push.permissionFailure = new Error('no activity to ask from');
+      // With no hook, the Dashboard's failed request (nobody answers) takes the platform's
+      // default way: the console.
+      expectConsole('error', /ECONNRESET/);
       const { done } = startApp(platform);
       await act(() => done);
 
@@ -166,6 +167,9 @@ describe('the framework-error hook', () => {
 });
 
 describe('the app root', () => {
+  // The whole app's Dashboard finds nobody at the server's address.
+  collectUncaught();
+
   function ThemeProbe() {
     const paper = useTheme();
     const navigation = useNavigationTheme();
@@ -181,13 +185,15 @@ describe('the app root', () => {
     setColorScheme('dark');
     expect(screen.getByText('dark #000000')).toBeTruthy();
     expect(screen.getByTestId('theme-fade')).toHaveStyle({ backgroundColor: '#FFFFFF' });
-    await waitFor(() => expect(screen.queryByTestId('theme-fade')).toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(screen.queryByTestId('theme-fade')).not.toBeOnTheScreen());
   });
 
-  test('the whole app draws in both themes', () => {
+  test('the whole app draws in both themes', async () => {
     setColorScheme('dark');
     renderApp();
     expect(screen.getAllByRole('tab')).toHaveLength(3);
+    // The icons' font and the tabs' first loads land before the test ends.
+    await appAtRest();
   });
 });
 

@@ -41,6 +41,12 @@ export interface AccountServer {
   users: { nick: string; email: string; password: string }[];
   /** read-only handle on the server's database file, for assertions */
   db: import('better-sqlite3').Database;
+  /** The user's unread notifications, oldest first. */
+  unreadNotifications(nick: string): { id: number; subject: string; content: string }[];
+  /** Whether the notification has been marked read. */
+  isRead(id: number): boolean;
+  /** The push registrations of the user. */
+  devices(nick: string): { device_id: string; provider: string }[];
   stop(): Promise<void>;
 }
 
@@ -145,6 +151,28 @@ export async function startAccountServer(
     clientSecret,
     users,
     db,
+    unreadNotifications(nick) {
+      return db
+        .prepare(
+          `SELECT n.id, n.subject, n.content FROM notifications n JOIN users u ON u.id = n.user_id
+           WHERE u.nick = ? AND n.read_at IS NULL ORDER BY n.id`,
+        )
+        .all(nick) as { id: number; subject: string; content: string }[];
+    },
+    isRead(id) {
+      const row = db.prepare('SELECT read_at FROM notifications WHERE id = ?').get(id) as
+        { read_at: number | null } | undefined;
+      if (!row) throw new Error(`no notification ${id}`);
+      return row.read_at !== null;
+    },
+    devices(nick) {
+      return db
+        .prepare(
+          `SELECT d.device_id, d.provider FROM devices d JOIN users u ON u.id = d.user_id
+           WHERE u.nick = ? ORDER BY d.created_at, d.device_id`,
+        )
+        .all(nick) as { device_id: string; provider: string }[];
+    },
     stop() {
       stopped ??= (async () => {
         db.close();

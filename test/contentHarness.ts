@@ -8,11 +8,10 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { AuthorizationAttempt, redirectParameters } from '../src/auth/authorization';
 import { AuthGuard } from '../src/auth/guard';
 import { initializeFirebase } from '../src/firebase';
-import { installPlatform } from '../src/platform';
 import { redirectUrl } from '../src/platform/redirect';
-import { overrideSettings } from '../src/settings';
 import type { AccountServer } from './accountServer';
-import { createFakePlatform, type FakePlatform } from './fakes';
+import { freshApp } from './appTest';
+import type { FakePlatform } from './fakes';
 import { unescapeHtml } from './html';
 import { NodeTransport } from './nodeTransport';
 
@@ -21,19 +20,10 @@ export async function contentPlatform(
   serverBase: string,
   clientSecret = 'not-used!!',
 ): Promise<FakePlatform> {
-  const platform = createFakePlatform();
-  installPlatform(platform);
-  overrideSettings({ serverBase, clientSecret });
-  AuthGuard._reset();
+  const platform = freshApp({ serverBase, clientSecret });
   await initializeFirebase();
   return platform;
 }
-
-/**
- * Lets the app finish what it has in flight (store answers, HTTP answers, list batches) inside
- * act, so late updates land here and not after the test has stopped looking.
- */
-export const settle = (ms = 100) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
 
 /** Lets fake time pass in small steps, so that each step's renders and effects settle. */
 export function advance(ms: number) {
@@ -52,28 +42,6 @@ export function dragMessageBar(dy: number) {
       { state: State.ACTIVE, translationY: dy / 2 },
       { state: State.END, translationY: dy, velocityY: 0 },
     ]),
-  );
-}
-
-const quieted: jest.SpyInstance[] = [];
-afterEach(() => {
-  for (const spy of quieted.splice(0)) spy.mockRestore();
-});
-
-/**
- * React writes every error that an error boundary catches to the console. A test that breaks
- * drawing on purpose (and checks the report) expects those lines; this keeps them out of its
- * output, so that anything else it prints stands out. Lasts until the test ends.
- */
-export function expectCaughtErrors(): void {
-  const print = console.error;
-  quieted.push(
-    jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-      const caught = args.some(
-        (a) => typeof a === 'string' && a.startsWith('The above error occurred in'),
-      );
-      if (!caught) print(...args);
-    }),
   );
 }
 

@@ -25,11 +25,15 @@ export class ScramblingStore implements SecureStore {
   /** Every request in the order it was carried out. */
   readonly carriedOut: string[] = [];
   failNext: Error | null = null;
-  private pending = 0;
+  /** Requests begun and not yet carried out (or failed). */
+  pending = 0;
+  /** Every request begun, carried out or not. */
+  begun = 0;
 
   private later<T>(label: string, run: () => T): Promise<T> {
     const delay = Math.max(0, 8 - this.pending * 4);
     this.pending += 1;
+    this.begun += 1;
     return new Promise<T>((resolve, reject) => {
       setTimeout(() => {
         this.pending -= 1;
@@ -167,13 +171,16 @@ export interface FakePlatform extends Platform {
   requests: RequestLog;
 }
 
+/** Every platform made since the current test began; the test set-up waits for them at its end. */
+export const madePlatforms: FakePlatform[] = [];
+
 /** Fakes for every facility but HTTP, which is real (Node's client, recorded in `requests`). */
 export function createFakePlatform(
   options: { transport?: () => HttpTransport } = {},
 ): FakePlatform {
   const rawStore = new ScramblingStore();
   const requests = new RequestLog();
-  return {
+  const platform: FakePlatform = {
     rawStore,
     store: new OrderedStore(rawStore),
     firebase: new FakeFirebaseCore(),
@@ -186,4 +193,6 @@ export function createFakePlatform(
     requests,
     createTransport: options.transport ?? requests.createTransport,
   };
+  madePlatforms.push(platform);
+  return platform;
 }

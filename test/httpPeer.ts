@@ -78,6 +78,18 @@ function readForm(body: string): [string, string][] {
   });
 }
 
+// Peers started since the current test began (its beforeEach included): the test set-up closes
+// them when it ends. One started in a beforeAll is the file's to close.
+const started: HttpPeer[] = [];
+
+export function forgetStartedPeers(): void {
+  started.length = 0;
+}
+
+export async function closeStartedPeers(): Promise<void> {
+  await Promise.all(started.splice(0).map((peer) => peer.close()));
+}
+
 export async function startHttpPeer(): Promise<HttpPeer> {
   const handlers = new Map<string, PeerHandler | PeerAnswer>();
   const queues = new Map<string, (PeerHandler | PeerAnswer)[]>();
@@ -148,7 +160,8 @@ export async function startHttpPeer(): Promise<HttpPeer> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
-  return {
+  let closed: Promise<void> | undefined;
+  const peer: HttpPeer = {
     base: `http://127.0.0.1:${port}`,
     requests,
     on(method, pathname, answer) {
@@ -162,8 +175,13 @@ export async function startHttpPeer(): Promise<HttpPeer> {
       return requests.filter((r) => r.pathname.startsWith(prefix));
     },
     close() {
-      server.closeAllConnections();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
+      closed ??= new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      });
+      return closed;
     },
   };
+  started.push(peer);
+  return peer;
 }

@@ -15,6 +15,8 @@ export interface SentRequest extends HttpRequest {
  */
 export class RequestLog {
   readonly sent: SentRequest[] = [];
+  /** Requests sent and not yet answered or failed. */
+  inFlight = 0;
 
   createTransport = (): HttpTransport => new NodeTransport(this);
 
@@ -29,7 +31,19 @@ export class NodeTransport implements HttpTransport {
 
   send(request: HttpRequest): Promise<HttpAnswer> {
     const headers = { ...(request.headers ?? {}) };
-    this.log?.sent.push({ ...request, headers });
+    const log = this.log;
+    if (!log) return this.exchange(request, headers);
+    log.sent.push({ ...request, headers });
+    log.inFlight += 1;
+    const done = () => {
+      log.inFlight -= 1;
+    };
+    const exchange = this.exchange(request, headers);
+    exchange.then(done, done);
+    return exchange;
+  }
+
+  private exchange(request: HttpRequest, headers: Record<string, string>): Promise<HttpAnswer> {
     const url = new URL(request.url);
     const client = url.protocol === 'https:' ? https : http;
     const body =

@@ -4,11 +4,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AuthGuard } from '../src/auth/guard';
-import { overrideSettings } from '../src/settings';
 import { startAccountServer, type AccountServer } from './accountServer';
-import { createFakePlatform, type FakePlatform } from './fakes';
+import { appAtRest, freshApp } from './appTest';
+import type { FakePlatform } from './fakes';
 import { unescapeHtml } from './html';
-import { latestWebView, resetWebViews, webViews, type RecordedWebView } from './mocks/webView';
+import { latestWebView, webViews, type RecordedWebView } from './mocks/webView';
 import { NodeTransport } from './nodeTransport';
 import { renderApp } from './render';
 import { collectUncaught } from './uncaught';
@@ -25,13 +25,11 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 beforeEach(() => {
-  overrideSettings({
+  platform = freshApp({
     serverBase: server.base,
     clientId: server.clientId,
     clientSecret: server.clientSecret,
   });
-  AuthGuard._reset();
-  resetWebViews();
   consoleLines.length = 0;
   for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
     const original = console[method];
@@ -42,7 +40,6 @@ beforeEach(() => {
       original(...args);
     });
   }
-  platform = createFakePlatform();
 });
 
 afterEach(() => {
@@ -139,7 +136,7 @@ test('sign in through the provider page, see the identity, then Logout', async (
   expect(redirect).toMatch(/^vellicor:\/\/auth\?code=/);
 
   // The page closed; the tab shows who signed in once the flow has stored everything.
-  expect(await screen.findByText(ada.nick, {}, { timeout: 10000 })).toBeTruthy();
+  expect(await screen.findByText(ada.nick)).toBeTruthy();
   expect(screen.getByText(ada.email)).toBeTruthy();
   expect(view.mounted).toBe(false);
   expect(screen.getByRole('button', { name: 'Logout' })).toBeTruthy();
@@ -151,12 +148,9 @@ test('sign in through the provider page, see the identity, then Logout', async (
   const identity = JSON.parse(records.get('identity')!);
   expect(typeof identity.accessToken).toBe('string');
   expect(JSON.parse(records.get('profiles')!)).toMatchObject({ nick: ada.nick, email: ada.email });
-  const devices = server.db
-    .prepare(
-      'SELECT d.device_id, d.provider FROM devices d JOIN users u ON u.id = d.user_id WHERE u.nick = ?',
-    )
-    .all(ada.nick);
-  expect(devices).toEqual([{ device_id: 'fake-push-token', provider: 'firebase' }]);
+  expect(server.devices(ada.nick)).toEqual([
+    { device_id: 'fake-push-token', provider: 'firebase' },
+  ]);
 
   // Signed in already: a tap restores the stored session and shows no page.
   const profileRequests = platform.requests.to('/api/users/me').length;
@@ -170,16 +164,14 @@ test('sign in through the provider page, see the identity, then Logout', async (
 
   // Logout: the signed-out card, no Logout entry, and the old tokens are never sent again.
   const tokens = JSON.parse(platform.rawStore.records.get('identity')!);
-  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  // The second sign-in ends with a rebuild of the tab; Logout comes after it.
+  await appAtRest();
   fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
   // The name block and the Logout entry answer separately; wait for both.
-  await waitFor(
-    () => {
-      expect(screen.getByText('Unauthorized')).toBeTruthy();
-      expect(screen.queryByRole('button', { name: 'Logout' })).toBeNull();
-    },
-    { timeout: 5000 },
-  );
+  await waitFor(() => {
+    expect(screen.getByText('Unauthorized')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Logout' })).not.toBeOnTheScreen();
+  });
   expect(platform.rawStore.records.has('identity')).toBe(false);
   expect(platform.rawStore.records.has('profiles')).toBe(false);
 

@@ -2,8 +2,9 @@ import { errorHooks } from '../src/ui/errorHooks';
 
 /**
  * Stands in for the uncaught-error hook in each test of the calling file: what reaches it is
- * collected in the answered list (emptied before each test) and counts as handled. The hook is
- * taken away again after each test.
+ * collected in the answered list (emptied before each test) and counts as handled. It stays
+ * until the test set-up takes it away before the next test, so that what lands while the test
+ * ends is collected too.
  */
 export function collectUncaught(): Error[] {
   const uncaught: Error[] = [];
@@ -13,9 +14,6 @@ export function collectUncaught(): Error[] {
       uncaught.push(error);
       return true;
     };
-  });
-  afterEach(() => {
-    errorHooks.uncaught = null;
   });
   return uncaught;
 }

@@ -1,6 +1,4 @@
-import { createFakePlatform } from '../../test/fakes';
 import { NodeTransport } from '../../test/nodeTransport';
-import { installPlatform } from '../platform';
 import {
   AuthorizationAttempt,
   codeChallenge,
@@ -60,7 +58,6 @@ describe('PKCE', () => {
   });
 
   it('gives each attempt a verifier of its own from the platform generator', () => {
-    installPlatform(createFakePlatform());
     const verifiers = new Set(Array.from({ length: 20 }, () => createCodeVerifier()));
     expect(verifiers.size).toBe(20);
     for (const v of verifiers) expect(v).toMatch(/^[A-Za-z0-9\-._~]{128}$/);

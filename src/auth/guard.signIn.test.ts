@@ -1,10 +1,9 @@
 import { startAccountServer, type AccountServer } from '../../test/accountServer';
-import { createFakePlatform, type FakePlatform } from '../../test/fakes';
+import { freshApp } from '../../test/appTest';
+import type { FakePlatform } from '../../test/fakes';
 import { unescapeHtml } from '../../test/html';
 import { json, startHttpPeer, text, type HttpPeer, type PeerAnswer } from '../../test/httpPeer';
 import { NodeTransport } from '../../test/nodeTransport';
-import { installPlatform } from '../platform';
-import { overrideSettings } from '../settings';
 import { codeChallenge } from './authorization';
 import { SessionCredentials } from './credentials';
 import { base64, encodeQueryComponent, encodeUtf8 } from './encoding';
@@ -37,15 +36,11 @@ const tokenAnswer = json(200, {
 
 beforeEach(async () => {
   peer = await startHttpPeer();
-  p = createFakePlatform();
-  installPlatform(p);
-  overrideSettings({ serverBase: peer.base, clientId: 'vellicor', clientSecret: SECRET });
-  AuthGuard._reset();
+  p = freshApp({ serverBase: peer.base, clientSecret: SECRET });
   peer.on('POST', '/api/auth/token', tokenAnswer);
   peer.on('GET', '/api/users/me', json(200, { nick: 'ada', notifications: [] }));
   peer.on('POST', '/api/notifications/subscribe', json(200, { status: 'subscribed' }));
 });
-afterEach(() => peer.close());
 
 describe('login', () => {
   it('signs in through the sign-in page, stores the session and subscribes', async () => {
@@ -288,20 +283,17 @@ describe('sign-in against the account server', () => {
   });
 
   it('signs in, refreshes, subscribes, and restores at the next start', async () => {
-    overrideSettings({
-      serverBase: server.base,
-      clientId: server.clientId,
-      clientSecret: server.clientSecret,
-    });
+    freshApp(
+      { serverBase: server.base, clientId: server.clientId, clientSecret: server.clientSecret },
+      p,
+    );
     const ada = server.users[0];
     const guard = new AuthGuard();
     await guard.login(signInPage(ada.nick, ada.password));
 
     expect(p.console.lines).toEqual([]);
     expect(await guard.readProfiles()).toMatchObject({ nick: 'ada', email: ada.email });
-    expect(server.db.prepare('SELECT device_id, provider FROM devices').all()).toEqual([
-      { device_id: 'fake-push-token', provider: 'firebase' },
-    ]);
+    expect(server.devices('ada')).toEqual([{ device_id: 'fake-push-token', provider: 'firebase' }]);
 
     // Next start: the stored record holds the latest of the rotated refresh tokens.
     await storeSettled();
@@ -317,11 +309,10 @@ describe('sign-in against the account server', () => {
     ['cancels', true, 'cancel', /access_denied/],
     ['gives a wrong password', false, 'signin', /closed without a redirect/],
   ])('leaves the user signed out when the user %s', async (_name, rightPassword, action, line) => {
-    overrideSettings({
-      serverBase: server.base,
-      clientId: server.clientId,
-      clientSecret: server.clientSecret,
-    });
+    freshApp(
+      { serverBase: server.base, clientId: server.clientId, clientSecret: server.clientSecret },
+      p,
+    );
     const brook = server.users[1];
     const password = rightPassword ? brook.password : 'wrong password';
     await new AuthGuard().login(signInPage(brook.nick, password, action));

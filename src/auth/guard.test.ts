@@ -1,7 +1,6 @@
-import { createFakePlatform, type FakePlatform } from '../../test/fakes';
+import { freshApp } from '../../test/appTest';
+import type { FakePlatform } from '../../test/fakes';
 import { json, startHttpPeer, type HttpPeer, type PeerAnswer } from '../../test/httpPeer';
-import { installPlatform } from '../platform';
-import { overrideSettings } from '../settings';
 import { SessionCredentials } from './credentials';
 import { StateFailure } from './failures';
 import { AuthGuard } from './guard';
@@ -15,12 +14,8 @@ let p: FakePlatform;
 
 beforeEach(async () => {
   peer = await startHttpPeer();
-  p = createFakePlatform();
-  installPlatform(p);
-  overrideSettings({ serverBase: peer.base, clientId: 'vellicor', clientSecret: SECRET });
-  AuthGuard._reset();
+  p = freshApp({ serverBase: peer.base, clientSecret: SECRET });
 });
-afterEach(() => peer.close());
 
 /** Waits until every store request issued so far has been carried out. */
 const storeSettled = () => p.store.containsKey('settled');
@@ -236,9 +231,8 @@ describe('pickClient', () => {
       expect(p.rawStore.records.has('identity')).toBe(true);
     }
     // Offline the server is simply gone: the user stays signed in.
-    AuthGuard._reset();
+    freshApp({ clientSecret: SECRET }, p);
     storeIdentity();
-    overrideSettings({ serverBase: 'http://127.0.0.1:1' });
     const guard = new AuthGuard();
     expect(await guard.pickClient()).toBe(true);
     expect(await guard.isAuthorized()).toBe(true);

@@ -5,7 +5,6 @@ import { Text } from 'react-native';
 import { createFakePlatform } from '../../test/fakes';
 import { pressTab, renderScreen, setWindowWidth, withFakePlatform } from '../../test/render';
 import { initializeFirebase } from '../firebase';
-import { errorHooks } from '../ui/errorHooks';
 import { useMessageBar } from '../ui/messageBar';
 import { rootNavigation } from '../ui/routes';
 import { AgentNavigation, type TabScreens } from './navigation';
@@ -51,8 +50,6 @@ function showShell(platform = createFakePlatform()) {
 
 beforeEach(() => {
   setWindowWidth(390);
-  errorHooks.framework = null;
-  errorHooks.uncaught = null;
 });
 
 test.each([

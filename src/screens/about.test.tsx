@@ -1,12 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
+import { appAtRest, freshApp } from '../../test/appTest';
 import { contrast } from '../../test/contrast';
-import { createFakePlatform, type FakePlatform } from '../../test/fakes';
+import type { FakePlatform } from '../../test/fakes';
 import { renderApp, renderScreen, setColorScheme } from '../../test/render';
 import { collectUncaught } from '../../test/uncaught';
-import { AuthGuard } from '../auth/guard';
-import { overrideSettings } from '../settings';
 import { rootNavigation } from '../ui/routes';
 import { darkTheme, lightTheme } from '../ui/themes';
 import { AboutScreen } from './about';
@@ -17,12 +16,8 @@ let platform: FakePlatform;
 const uncaught = collectUncaught();
 
 beforeEach(() => {
-  AuthGuard._reset();
-  overrideSettings({ websiteUrl, serverBase: 'http://127.0.0.1:9' });
-  platform = createFakePlatform();
+  platform = freshApp({ websiteUrl });
 });
-
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
 test('name, description and licence show at once; the version follows', async () => {
   renderScreen(<AboutScreen />, { platform });
@@ -43,7 +38,7 @@ test.each([
   platform.packageInfo.version = c.reported;
   platform.packageInfo.failure = c.failure;
   renderScreen(<AboutScreen />, { platform });
-  await settle();
+  await appAtRest();
   if (c.line === null) expect(screen.queryByText(/^v/)).toBeNull();
   else expect(screen.getByText(c.line)).toBeTruthy();
   expect(uncaught).toEqual([]);
@@ -55,7 +50,7 @@ test('"Official Website" opens the web site once per press; a launcher failure g
   fireEvent.press(button);
   fireEvent.press(button);
   fireEvent.press(button);
-  await settle();
+  await appAtRest();
   expect(platform.launcher.opened).toEqual([websiteUrl, websiteUrl, websiteUrl]);
   expect(uncaught).toEqual([]);
 
@@ -69,10 +64,11 @@ test('"Official Website" opens the web site once per press; a launcher failure g
 test.each([
   ['light', lightTheme],
   ['dark', darkTheme],
-] as const)('in %s, the button label reads well on the page', (scheme, theme) => {
+] as const)('in %s, the button label reads well on the page', async (scheme, theme) => {
   setColorScheme(scheme);
   try {
     renderScreen(<AboutScreen />, { platform });
+    await screen.findByText('v1.0.0');
     const { color } = StyleSheet.flatten(screen.getByText('Official Website').props.style);
     expect(contrast(String(color), theme.colors.background)).toBeGreaterThanOrEqual(4.5);
   } finally {

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { DeviceEventEmitter, Dimensions } from 'react-native';
+import { DeviceEventEmitter } from 'react-native';
 
-import { createFakePlatform, type FakePlatform } from '../../test/fakes';
-import { resetWebViews, webViews } from '../../test/mocks/webView';
+import { appAtRest, deadEndBase, freshApp } from '../../test/appTest';
+import type { FakePlatform } from '../../test/fakes';
+import { webViews } from '../../test/mocks/webView';
 import {
   pressTab,
   renderApp,
@@ -11,13 +12,8 @@ import {
   setWindowWidth,
 } from '../../test/render';
 import { collectUncaught } from '../../test/uncaught';
-import { AuthGuard } from '../auth/guard';
-import { overrideSettings } from '../settings';
 import { rootNavigation } from '../ui/routes';
 import { AccountScreen } from './account';
-
-// Nothing listens here: a sign-in that gets past its page fails to connect, which login absorbs.
-const serverBase = 'http://127.0.0.1:9';
 
 // What isAuthorized looks at is only that the record exists; its content is the guard's concern.
 const identity = JSON.stringify({ accessToken: 'a', scopes: [] });
@@ -31,23 +27,16 @@ const ada = {
 let platform: FakePlatform;
 const uncaught = collectUncaught();
 
+// The test settings' server cuts every connection: a sign-in that gets past its page fails to
+// connect, which login absorbs.
 beforeEach(() => {
-  AuthGuard._reset();
-  overrideSettings({ serverBase });
-  resetWebViews();
-  platform = createFakePlatform();
+  platform = freshApp();
 });
 
 function store(records: Record<string, unknown>) {
   for (const [key, value] of Object.entries(records)) {
     platform.rawStore.records.set(key, typeof value === 'string' ? value : JSON.stringify(value));
   }
-}
-
-/** Waits until the store has carried out `count` requests in all, then a little longer. */
-async function storeSettles(count: number) {
-  await waitFor(() => expect(platform.rawStore.carriedOut.length).toBeGreaterThanOrEqual(count));
-  await act(() => new Promise((resolve) => setTimeout(resolve, 40)));
 }
 
 /** The store requests carried out since `mark`, in order. */
@@ -130,7 +119,7 @@ describe('what the tab shows for what is stored', () => {
     const perBuild = 'identity' in records ? signedInRebuild : signedOutRebuild;
     // The creation question, then the first build and the rebuild its answer brings, each with
     // its three queries: five reads a build signed in, three signed out.
-    await storeSettles(1 + 2 * perBuild.length);
+    await appAtRest();
     expect(tally(since(0))).toEqual(tally(['contains identity', ...perBuild, ...perBuild]));
 
     expect(avatar()).toBe(shown.avatar);
@@ -164,13 +153,13 @@ test('before any answer: a spinner, an empty name block and About alone', async 
 test('a change of theme redraws the tab without asking the store again', async () => {
   store({ identity, profiles: ada });
   renderScreen(<AccountScreen />, { platform });
-  await storeSettles(11);
+  await appAtRest();
   const mark = platform.rawStore.carriedOut.length;
 
   setColorScheme('dark');
-  await act(() => new Promise((resolve) => setTimeout(resolve, 40)));
+  await appAtRest();
   setColorScheme('light');
-  await act(() => new Promise((resolve) => setTimeout(resolve, 40)));
+  await appAtRest();
   expect(since(mark)).toEqual([]);
   expect(entries()).toEqual(['Ada Lovelace, ada@example.org', 'Logout', 'About']);
 });
@@ -178,11 +167,11 @@ test('a change of theme redraws the tab without asking the store again', async (
 test('Logout deletes the records before the rebuild asks, and the tab shows the signed-out card', async () => {
   store({ identity, profiles: ada });
   renderScreen(<AccountScreen />, { platform });
-  await storeSettles(11);
+  await appAtRest();
   const mark = platform.rawStore.carriedOut.length;
 
   fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
-  await storeSettles(mark + 3 + 3);
+  await appAtRest();
   expect(since(mark)).toEqual([
     'delete profiles',
     'delete identity',
@@ -226,7 +215,7 @@ describe('a tap on the card', () => {
   async function signedOutTab() {
     renderScreen(<AccountScreen />, { platform });
     await screen.findByText('Unauthorized');
-    await storeSettles(7);
+    await appAtRest();
   }
 
   test('opens the sign-in page; leaving it rebuilds the tab, still signed out', async () => {
@@ -234,13 +223,13 @@ describe('a tap on the card', () => {
     const mark = platform.rawStore.carriedOut.length;
     pressCard();
     await waitFor(() => expect(pages()).toHaveLength(1));
-    expect(pages()[0].props.source.uri).toMatch(/^http:\/\/127\.0\.0\.1:9\/auth\/o\/connect\?/);
+    expect(pages()[0].props.source.uri.startsWith(`${deadEndBase()}/auth/o/connect?`)).toBe(true);
 
     await act(async () => {
       DeviceEventEmitter.emit('hardwareBackPress');
     });
     // Tap, the restore's question, the action's question, then a rebuild of three.
-    await storeSettles(mark + 3 + 3);
+    await appAtRest();
     expect(since(mark)).toEqual([
       'contains identity',
       'contains identity',
@@ -253,7 +242,6 @@ describe('a tap on the card', () => {
   });
 
   test('a sign-in that outlasts its tab rebuilds the tab the shell made meanwhile', async () => {
-    const { width, height } = Dimensions.get('window');
     setWindowWidth(390);
     renderApp(platform);
     pressTab('Account');
@@ -262,7 +250,8 @@ describe('a tap on the card', () => {
     await waitFor(() => expect(pages()).toHaveLength(1));
     // A rotation across the breakpoint while the page is open: the shell remakes its tabs.
     setWindowWidth(1024);
-    await storeSettles(platform.rawStore.carriedOut.length + 1);
+    // The new tab's first question and both its builds are answered; the sign-in still waits.
+    await appAtRest();
     // Under the page, the new tab shows what it found: nobody signed in yet.
     expect(screen.getByText('Unauthorized', { includeHiddenElements: true })).toBeTruthy();
 
@@ -273,7 +262,6 @@ describe('a tap on the card', () => {
     });
     expect(await screen.findByText('Ada Lovelace')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Logout' })).toBeTruthy();
-    setWindowWidth(width, height);
   });
 
   test('twice in quick succession starts two sign-ins, each with its own page', async () => {
@@ -298,7 +286,7 @@ describe('a tap on the card', () => {
     platform.rawStore.failNext = new Error('keystore locked');
     pressCard();
     await waitFor(() => expect(uncaught.map((e) => e.message)).toEqual(['keystore locked']));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 40)));
+    await appAtRest();
     expect(since(mark)).toEqual([]);
     expect(pages()).toEqual([]);
   });
@@ -310,7 +298,7 @@ test('a store failure at creation reaches the uncaught hook; the first build sta
   platform.rawStore.failNext = new Error('keystore locked');
   renderScreen(<AccountScreen />, { platform });
   await waitFor(() => expect(uncaught.map((e) => e.message)).toEqual(['keystore locked']));
-  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+  await appAtRest();
   expect(tally(platform.rawStore.carriedOut)).toEqual(tally(signedInRebuild));
   expect(entries()).toEqual(['Ada Lovelace, ada@example.org', 'Logout', 'About']);
 });

@@ -1,22 +1,16 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
-import {
-  advance,
-  contentPlatform,
-  dragMessageBar,
-  expectCaughtErrors,
-  settle,
-} from '../../test/contentHarness';
-import { json, startHttpPeer, type HttpPeer } from '../../test/httpPeer';
-import { latestWebView, resetWebViews } from '../../test/mocks/webView';
+import { appAtRest, expectCaughtErrors } from '../../test/appTest';
+import { advance, contentPlatform, dragMessageBar } from '../../test/contentHarness';
+import { json, startHttpPeer } from '../../test/httpPeer';
+import { latestWebView } from '../../test/mocks/webView';
 import { renderApp, setColorScheme } from '../../test/render';
 import type { FakePlatform } from '../../test/fakes';
 import { rootNavigation } from '../ui/routes';
 import { darkTheme, lightTheme } from '../ui/themes';
 import { backHint } from './application';
 
-let peer: HttpPeer;
 let platform: FakePlatform;
 
 const directory = [
@@ -28,24 +22,18 @@ const directory = [
 
 describe('the application page', () => {
   beforeEach(async () => {
-    resetWebViews();
-    peer = await startHttpPeer();
+    const peer = await startHttpPeer();
     peer.on('GET', '/.well-known', json(200, { directory }));
     platform = await contentPlatform(peer.base);
     renderApp(platform);
     await screen.findByRole('button', { name: 'Forum, Talk' });
-    await settle();
+    await appAtRest();
     // From here on only the hint's timer matters; HTTP keeps Node's own ticks.
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   });
 
-  // Inside a block, so that this runs before the renderer is cleaned up: what the app still has
-  // in flight lands inside act.
-  afterEach(async () => {
-    setColorScheme('light');
+  afterEach(() => {
     jest.useRealTimers();
-    await settle();
-    await peer.close();
   });
 
   const routeNames = () => rootNavigation.getRootState()?.routes.map((r) => r.name);

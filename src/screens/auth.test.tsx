@@ -1,15 +1,16 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
-import { latestWebView, resetWebViews, webViews } from '../../test/mocks/webView';
+import { deadEndBase } from '../../test/appTest';
+import { latestWebView, webViews } from '../../test/mocks/webView';
 import { renderApp } from '../../test/render';
 import { collectUncaught } from '../../test/uncaught';
-import { overrideSettings } from '../settings';
 import { rootNavigation } from '../ui/routes';
 import { rootSignInContext } from './auth';
 
-const serverBase = 'https://accounts.example.test';
-const authorizationUrl = `${serverBase}/auth/o/connect?embedded=yes&response_type=code`;
+// A path alone stands for an address under the test settings' server.
+const onServer = (url: string) => (url.startsWith('/') ? deadEndBase() + url : url);
+const authorizationUrl = () => onServer('/auth/o/connect?embedded=yes&response_type=code');
 
 /** The page's result as it stands: pending until the page closes. */
 function track(result: Promise<string | null>) {
@@ -21,7 +22,7 @@ function track(result: Promise<string | null>) {
   return seen;
 }
 
-async function openPage(url = authorizationUrl) {
+async function openPage(url = authorizationUrl()) {
   let seen!: ReturnType<typeof track>;
   await act(async () => {
     seen = track(rootSignInContext.openAuthorizationPage(url));
@@ -46,8 +47,6 @@ let platform: ReturnType<typeof renderApp>['platform'];
 const uncaught = collectUncaught();
 
 beforeEach(async () => {
-  resetWebViews();
-  overrideSettings({ serverBase });
   ({ platform } = renderApp());
   await waitFor(() => expect(rootNavigation.isReady()).toBe(true));
 });
@@ -55,7 +54,7 @@ beforeEach(async () => {
 test('the page loads the authorization URL by GET in a white, scripted web view, then clears the cache', async () => {
   await openPage();
   const view = latestWebView();
-  expect(view.props.source).toEqual({ uri: authorizationUrl, method: 'GET' });
+  expect(view.props.source).toEqual({ uri: authorizationUrl(), method: 'GET' });
   expect(view.props.javaScriptEnabled).toBe(true);
   expect(view.props.style).toContainEqual(expect.objectContaining({ backgroundColor: '#FFFFFF' }));
   // The redirect's scheme must reach the decision instead of going to the system.
@@ -70,14 +69,15 @@ describe('each navigation of the web view', () => {
   test.each([
     ['vellicor://auth?code=abc', 'close'],
     ['vellicor://auth?error=access_denied', 'close'],
-    [`${serverBase}/auth/register`, 'launch'],
-    [`${serverBase}/auth/register/confirm?step=2&lang=en`, 'launch'],
-    [`${serverBase}/AUTH/Register`, 'allow'],
+    ['/auth/register', 'launch'],
+    ['/auth/register/confirm?step=2&lang=en', 'launch'],
+    ['/AUTH/Register', 'allow'],
     ['https://elsewhere.example.test/auth/register', 'allow'],
     ['VELLICOR://auth?code=abc', 'allow'],
-    [`${serverBase}/auth/o/connect?next=1`, 'allow'],
+    ['/auth/o/connect?next=1', 'allow'],
     ['https://cdn.example.test/login.js', 'allow'],
-  ])('%s: %s', async (url, outcome) => {
+  ])('%s: %s', async (where, outcome) => {
+    const url = onServer(where);
     const seen = await openPage();
     const view = latestWebView();
     const allowed = navigate(url, view);
@@ -100,7 +100,7 @@ describe('each navigation of the web view', () => {
 test('a registration link the system cannot open leaves the page as it was, unreported', async () => {
   platform.launcher.failure = new Error('no browser');
   const seen = await openPage();
-  expect(navigate(`${serverBase}/auth/register?from=app`)).toBe(false);
+  expect(navigate(onServer('/auth/register?from=app'))).toBe(false);
   await act(async () => undefined);
   expect(platform.launcher.opened).toHaveLength(1);
   expect(uncaught.filter((e) => e.message.includes('no browser'))).toEqual([]);
@@ -119,8 +119,8 @@ test('going back closes the page with no result', async () => {
 });
 
 test('two pages open at once each hand their own result to their own flow', async () => {
-  const first = await openPage(`${authorizationUrl}&attempt=1`);
-  const second = await openPage(`${authorizationUrl}&attempt=2`);
+  const first = await openPage(`${authorizationUrl()}&attempt=1`);
+  const second = await openPage(`${authorizationUrl()}&attempt=2`);
   const [lower, upper] = webViews.filter((v) => v.mounted);
   expect(lower.props.source.uri).toMatch(/attempt=1$/);
   expect(upper.props.source.uri).toMatch(/attempt=2$/);

@@ -2,13 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { startAccountServer } from '../../test/accountServer';
-import {
-  contentPlatform,
-  expectCaughtErrors,
-  restoreSession,
-  settle,
-  signInAt,
-} from '../../test/contentHarness';
+import { appAtRest, deadEndBase, expectCaughtErrors } from '../../test/appTest';
+import { contentPlatform, restoreSession, signInAt } from '../../test/contentHarness';
 import type { FakePlatform } from '../../test/fakes';
 import {
   json,
@@ -29,13 +24,6 @@ describe('the Dashboard', () => {
   beforeEach(async () => {
     setWindowWidth(390);
     peer = await startHttpPeer();
-  });
-
-  // Inside a block, so that this runs before the renderer is cleaned up: the app's own work (the
-  // other tabs' first loads, list batches) finishes inside act, and only then does the peer go.
-  afterEach(async () => {
-    await settle();
-    await peer.close();
   });
 
   async function start(answer: PeerAnswer | PeerHandler) {
@@ -106,7 +94,7 @@ describe('the Dashboard', () => {
     ['304', { status: 304 }],
   ])('%s leaves an empty area, reports nothing and fetches once', async (_, answer) => {
     await start(answer);
-    await settle();
+    await appAtRest();
     expect(dashboard().queryAllByText(/.+/)).toEqual([]);
     expect(dashboard().queryAllByRole('button')).toEqual([]);
     expect(screen.queryByTestId('error-placeholder')).toBeNull();
@@ -161,7 +149,7 @@ describe('the Dashboard', () => {
 
     // The first screen's answer arrives after that screen has gone.
     releaseFirst();
-    await settle();
+    await appAtRest();
     expect(
       dashboard()
         .getAllByRole('button')
@@ -174,7 +162,7 @@ describe('the Dashboard', () => {
   });
 
   test('a failed request is reported and leaves the area empty', async () => {
-    platform = await contentPlatform('http://127.0.0.1:1');
+    platform = await contentPlatform(deadEndBase());
     renderApp(platform);
     await waitFor(() =>
       expect(platform.crash.reports).toEqual(
@@ -207,7 +195,7 @@ describe('the Dashboard', () => {
         ).toEqual(labels),
       );
       // The other tabs' first loads finish too, so the sign-out below does not race them.
-      await settle();
+      await appAtRest();
       const sent = () => platform.requests.to('/.well-known');
       expect(sent()).toHaveLength(1);
       expect(Object.keys(sent()[0].headers)).toEqual([]);
@@ -221,7 +209,7 @@ describe('the Dashboard', () => {
       fireEvent.press(screen.getByRole('tab', { name: 'Dashboard' }));
       act(() => AuthGuard.instance().logout());
       await act(() => restoreSession(platform, identity));
-      await settle();
+      await appAtRest();
       expect(sent()).toHaveLength(1);
       expect(platform.crash.reports).toEqual([]);
     } finally {

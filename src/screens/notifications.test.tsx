@@ -4,14 +4,8 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { startAccountServer, type AccountServer } from '../../test/accountServer';
-import {
-  contentPlatform,
-  expectCaughtErrors,
-  peerIdentity,
-  restoreSession,
-  settle,
-  signInAt,
-} from '../../test/contentHarness';
+import { appAtRest, expectCaughtErrors } from '../../test/appTest';
+import { contentPlatform, peerIdentity, restoreSession, signInAt } from '../../test/contentHarness';
 import type { FakePlatform } from '../../test/fakes';
 import {
   json,
@@ -36,9 +30,11 @@ const message = (subject: string) => `\u300c${subject}\u300d mark as read`;
 
 const openTab = () => pressTab('Notifications');
 
-function swipe(index: number, distance = 220, last: State = State.END) {
+/** Swipes row `index` once its gesture is attached (the row's effect attaches it, after drawing). */
+async function swipe(index: number, distance = 220, last: State = State.END) {
+  const gesture = await waitFor(() => getByGestureTestId(`notification-swipe-${index}`));
   act(() =>
-    fireGestureHandler(getByGestureTestId(`notification-swipe-${index}`), [
+    fireGestureHandler(gesture, [
       { state: State.BEGAN, translationX: 0 },
       { state: State.ACTIVE, translationX: distance / 2 },
       { state: last, translationX: distance, velocityX: 0 },
@@ -57,11 +53,9 @@ async function pullDown() {
 describe('against the local account server', () => {
   let server: AccountServer;
   beforeAll(async () => {
-    setWindowWidth(800);
     server = await startAccountServer();
   });
-  // Before the renderer is cleaned up, so what the app has in flight lands inside act.
-  afterEach(() => settle());
+  beforeEach(() => setWindowWidth(800));
   afterAll(() => server.stop());
 
   test('a signed-in pull lists the notifications; a swipe marks one read on the server', async () => {
@@ -70,19 +64,14 @@ describe('against the local account server', () => {
     renderApp(platform);
     openTab();
 
-    const unread = server.db
-      .prepare(
-        `SELECT n.id, n.subject, n.content FROM notifications n JOIN users u ON u.id = n.user_id
-         WHERE u.nick = 'ada' AND n.read_at IS NULL ORDER BY n.id`,
-      )
-      .all() as { id: number; subject: string; content: string }[];
+    const unread = server.unreadNotifications('ada');
     expect(unread).toHaveLength(3);
     await waitFor(() => expect(rowLabels()).toEqual(unread.map(rowLabel)));
     expect(screen.getByText(unread[1].content)).toBeTruthy();
 
-    swipe(1);
+    await swipe(1);
     await waitFor(() => expect(screen.getByText(message(unread[1].subject))).toBeTruthy());
-    await waitFor(() => expect(row(unread[1])).toBeNull());
+    await waitFor(() => expect(row(unread[1])).not.toBeOnTheScreen());
     const put = platform.requests.to('/api/notifications/');
     expect(put).toEqual([
       expect.objectContaining({
@@ -91,8 +80,7 @@ describe('against the local account server', () => {
       }),
     ]);
     expect(put[0].body).toBeUndefined();
-    const readAt = server.db.prepare('SELECT read_at FROM notifications WHERE id = ?');
-    expect((readAt.get(unread[1].id) as { read_at: number | null }).read_at).not.toBeNull();
+    expect(server.isRead(unread[1].id)).toBe(true);
 
     // The next pull comes back without it.
     await pullDown();
@@ -121,11 +109,6 @@ describe('against a scripted peer', () => {
     for (const { id } of three) markReadAt(`/api/notifications/${id}/read`);
     platform = await contentPlatform(peer.base);
   });
-  // Before the renderer is cleaned up, so what the app has in flight lands inside act.
-  afterEach(async () => {
-    await settle();
-    await peer.close();
-  });
 
   const profileRequests = () => peer.to('/api/users/me');
   const markRequests = () => peer.requests.filter((r) => r.method === 'PUT');
@@ -142,15 +125,16 @@ describe('against a scripted peer', () => {
     markRead = () => new Promise((resolve) => (answer = resolve));
     await startSignedIn();
 
-    swipe(0);
+    await swipe(0);
     await waitFor(() => expect(markRequests()).toHaveLength(1));
-    await waitFor(() => expect(row(three[0])).toBeNull());
+    await waitFor(() => expect(row(three[0])).not.toBeOnTheScreen());
     expect(markRequests()[0]).toMatchObject({
       path: '/api/notifications/11/read',
       text: '',
       headers: expect.objectContaining({ authorization: 'Bearer peer-access-token' }),
     });
-    await settle();
+    // Everything else done, the answer still held: no message yet.
+    await appAtRest({ held: 1 });
     expect(screen.queryByText(message('Welcome'))).toBeNull();
 
     answer({ status: 204 });
@@ -167,10 +151,10 @@ describe('against a scripted peer', () => {
     async (_, a) => {
       markRead = () => a;
       await startSignedIn();
-      swipe(2, -220);
+      await swipe(2, -220);
       await waitFor(() => expect(platform.crash.reports).toHaveLength(1));
       expect(platform.crash.reports[0]).toMatchObject({ kind: 'uncaught', fatal: true });
-      await settle();
+      await appAtRest();
       expect(screen.queryByText(message('Sign-in'))).toBeNull();
       expect(rowLabels()).toEqual([three[0], three[1]].map(rowLabel));
     },
@@ -191,7 +175,7 @@ describe('against a scripted peer', () => {
     openTab();
     await waitFor(() => expect(row(record)).not.toBeNull());
 
-    swipe(0);
+    await swipe(0);
     await waitFor(() => expect(rowLabels()).toEqual([rowLabel(three[0])]));
     if (path) {
       expect(await screen.findByText(message('Odd'))).toBeTruthy();
@@ -221,7 +205,7 @@ describe('against a scripted peer', () => {
     act(() => AuthGuard.instance().logout());
     release();
     await waitFor(() => expect(control().props.refreshing).toBe(false));
-    await settle();
+    await appAtRest();
     expect(platform.crash.reports).toEqual([]);
     expect(rowLabels()).toEqual(three.map(rowLabel));
 
@@ -232,8 +216,8 @@ describe('against a scripted peer', () => {
     fireEvent(screen.getByLabelText(label), 'accessibilityAction', {
       nativeEvent: { actionName: 'swipeAway' },
     });
-    await waitFor(() => expect(screen.queryByLabelText(label)).toBeNull());
-    await settle();
+    await waitFor(() => expect(screen.queryByLabelText(label)).not.toBeOnTheScreen());
+    await appAtRest();
     expect(markRequests()).toEqual([]);
     expect(screen.queryByText(message('Digest'))).toBeNull();
     // The restore's, the first pull's and the held one's; none after the sign-out.
@@ -246,14 +230,14 @@ describe('against a scripted peer', () => {
     expect(screen.getByLabelText(rowLabel(three[0])).props.accessibilityActions).toEqual([
       { name: 'swipeAway', label: 'Mark as read' },
     ]);
-    swipe(0, 40); // too short: the row stays
-    swipe(1, 220, State.CANCELLED); // taken over by the system: the row stays
-    await settle();
+    await swipe(0, 40); // too short: the row stays
+    await swipe(1, 220, State.CANCELLED); // taken over by the system: the row stays
+    await appAtRest();
     expect(rowLabels()).toEqual(three.map(rowLabel));
     expect(markRequests()).toEqual([]);
-    swipe(0);
-    swipe(1);
-    swipe(2, -220);
+    await swipe(0);
+    await swipe(1);
+    await swipe(2, -220);
     await waitFor(() => expect(rowLabels()).toEqual([]));
     // Every row gone is an empty column, not the empty-state card.
     expect(screen.queryByText("You're done!")).toBeNull();
@@ -334,7 +318,7 @@ describe('against a scripted peer', () => {
     await waitFor(() => expect(profileRequests()).toHaveLength(3));
     release();
     await waitFor(() => expect(control().props.refreshing).toBe(false));
-    await settle();
+    await appAtRest();
     expect(profileRequests()).toHaveLength(3);
   });
 
@@ -344,7 +328,7 @@ describe('against a scripted peer', () => {
     openTab();
     act(() => AuthGuard.instance().logout());
     await act(() => restoreSession(platform, peerIdentity()));
-    await settle();
+    await appAtRest();
     // The two restores' and the screen's first pull; the tabs and sessions added none.
     expect(profileRequests()).toHaveLength(3);
 
@@ -364,7 +348,7 @@ describe('against a scripted peer', () => {
     await waitFor(() => expect(profileRequests()).toHaveLength(5));
     await waitFor(() => expect(rowLabels()).toEqual([rowLabel(three[2])]));
     release();
-    await settle();
+    await appAtRest();
     expect(rowLabels()).toEqual([rowLabel(three[2])]);
     expect(platform.crash.reports).toEqual([]);
   });
