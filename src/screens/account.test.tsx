@@ -192,11 +192,10 @@ test.each([
     store({ identity, profiles: ada });
     platform.push.deleteFailure = failure;
     renderScreen(<AccountScreen />, { platform });
-    await storeSettles(11);
-    const mark = platform.rawStore.carriedOut.length;
+    await appAtRest();
 
     fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
-    await storeSettles(mark + 3 + 3);
+    await appAtRest();
     expect(platform.push.deletedTokens).toBe(1);
     expect(platform.rawStore.records.size).toBe(0);
     expect(entries()).toEqual(['Unauthorized. Click here to login in.', 'About']);
