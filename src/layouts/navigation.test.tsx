@@ -165,7 +165,9 @@ test('a failed launch check is an uncaught error: reported, no subscription, tab
 test('messages show above the bottom bar while the shell is on show, and at the bottom over a pushed page', async () => {
   function Talker() {
     const bar = useMessageBar();
-    useEffect(() => bar.show('hello', 60_000), [bar]);
+    useEffect(() => {
+      bar.show('hello', 60_000);
+    }, [bar]);
     return <Text>content 0</Text>;
   }
   const { tabs } = probeTabs();

@@ -13,13 +13,21 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+/** Names one queued message, so that its sender can take it back. */
+export type MessageId = number;
+
 export interface MessageBar {
   /** Queues a message; it shows when every earlier one has gone, for `durationMs`. */
-  show(text: string, durationMs: number): void;
+  show(text: string, durationMs: number): MessageId;
+  /**
+   * Takes a message back: if it is on show it goes at once, if it is still waiting it never
+   * shows. The other messages keep their turns. A message that has already gone is ignored.
+   */
+  withdraw(id: MessageId): void;
 }
 
 interface Message {
-  id: number;
+  id: MessageId;
   text: string;
   durationMs: number;
 }
@@ -30,13 +38,14 @@ const hideMs = 150;
 const dismissDistance = 24;
 const dismissVelocity = 600;
 
-const Context = createContext<MessageBar>({ show: () => undefined });
+const Context = createContext<MessageBar>({ show: () => 0, withdraw: () => undefined });
 const ClearanceContext = createContext<(height: number) => void>(() => undefined);
 
 /** One app-wide message bar: messages take turns, first come first shown. */
 export function MessageBarProvider({ children }: { children: ReactNode }) {
   const [queue, setQueue] = useState<Message[]>([]);
-  const [leaving, setLeaving] = useState(false);
+  // The message on show while it fades out, if it is fading out.
+  const [leaving, setLeaving] = useState<MessageId | null>(null);
   // Room kept free at the bottom for a bottom navigation bar, which the bar sits above.
   const [clearance, setClearance] = useState(0);
   const insets = useSafeAreaInsets();
@@ -46,28 +55,32 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
   const show = useCallback((text: string, durationMs: number) => {
     const message = { id: nextId.current++, text, durationMs };
     setQueue((q) => [...q, message]);
+    return message.id;
   }, []);
 
-  const dismiss = useCallback(() => setLeaving(true), []);
+  // Messages leave by id, never by place: a withdrawal may have changed who is first.
+  const withdraw = useCallback((id: MessageId) => {
+    setQueue((q) => q.filter((m) => m.id !== id));
+    setLeaving((l) => (l === id ? null : l));
+  }, []);
+
+  const dismiss = useCallback((id: MessageId) => setLeaving(id), []);
 
   // The current message's own time; a swipe ends it sooner.
   useEffect(() => {
-    if (!current || leaving) return;
-    const timer = setTimeout(dismiss, current.durationMs);
+    if (!current || leaving === current.id) return;
+    const timer = setTimeout(() => dismiss(current.id), current.durationMs);
     return () => clearTimeout(timer);
   }, [current, leaving, dismiss]);
 
   // Let the bar fade out, then hand the turn to the next message.
   useEffect(() => {
-    if (!leaving) return;
-    const timer = setTimeout(() => {
-      setQueue((q) => q.slice(1));
-      setLeaving(false);
-    }, hideMs);
+    if (leaving === null) return;
+    const timer = setTimeout(() => withdraw(leaving), hideMs);
     return () => clearTimeout(timer);
-  }, [leaving]);
+  }, [leaving, withdraw]);
 
-  const bar = useMemo<MessageBar>(() => ({ show }), [show]);
+  const bar = useMemo<MessageBar>(() => ({ show, withdraw }), [show, withdraw]);
 
   return (
     <Context.Provider value={bar}>
@@ -88,8 +101,9 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
             {current ? (
               <SwipeableSnackbar
                 key={current.id}
+                id={current.id}
                 text={current.text}
-                visible={!leaving}
+                visible={leaving !== current.id}
                 onDismiss={dismiss}
               />
             ) : null}
@@ -117,15 +131,18 @@ export function useMessageBarClearance(height: number): void {
 }
 
 function SwipeableSnackbar({
+  id,
   text,
   visible,
-  onDismiss,
+  onDismiss: dismiss,
 }: {
+  id: MessageId;
   text: string;
   visible: boolean;
-  onDismiss: () => void;
+  onDismiss: (id: MessageId) => void;
 }) {
   const [offset] = useState(() => new Animated.Value(0));
+  const onDismiss = useCallback(() => dismiss(id), [dismiss, id]);
 
   const swipe = useMemo(
     () =>
