@@ -1,7 +1,8 @@
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef } from 'react';
-import { StyleSheet } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ProgressBar, useTheme } from 'react-native-paper';
 
 import type { SignInContext } from '../auth/guard';
 import { platform } from '../platform';
@@ -59,6 +60,11 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Authorization'>;
 export function AuthorizationScreen({ navigation, route }: Props) {
   const { authorizationUrl, requestId } = route.params;
   const webView = useRef<AppWebViewHandle>(null);
+  const theme = useTheme();
+  // The web view begins with the provider's page as it is drawn.
+  const [loading, setLoading] = useState(true);
+  const loadStarted = useCallback(() => setLoading(true), []);
+  const loadEnded = useCallback(() => setLoading(false), []);
 
   // The load was requested when the web view mounted; the cache is cleared after it.
   useEffect(() => {
@@ -91,14 +97,30 @@ export function AuthorizationScreen({ navigation, route }: Props) {
   };
 
   return (
-    <AppWebView
-      ref={webView}
-      url={authorizationUrl}
-      onNavigation={onNavigation}
-      originWhitelist={['http://*', 'https://*', `${redirectScheme()}://*`]}
-      accessibilityLabel="Tessaline sign-in page"
-      style={styles.page}
-    />
+    <View style={styles.page}>
+      <AppWebView
+        ref={webView}
+        url={authorizationUrl}
+        onNavigation={onNavigation}
+        onLoadStart={loadStarted}
+        onLoadEnd={loadEnded}
+        originWhitelist={['http://*', 'https://*', `${redirectScheme()}://*`]}
+        accessibilityLabel="Tessaline sign-in page"
+        style={styles.page}
+      />
+      {/* Over the top of the page, so that the page does not move when the bar goes. */}
+      {loading ? (
+        <View style={styles.progress} pointerEvents="none">
+          <ProgressBar
+            indeterminate
+            color={theme.colors.primary}
+            style={{ backgroundColor: theme.colors.surface }}
+            accessibilityLabel="Loading sign-in page"
+            testID="sign-in-progress"
+          />
+        </View>
+      ) : null}
+    </View>
   );
 }
 
@@ -109,4 +131,5 @@ function redirectScheme(): string {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
+  progress: { position: 'absolute', top: 0, left: 0, right: 0, height: 4, overflow: 'hidden' },
 });
