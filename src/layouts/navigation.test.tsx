@@ -94,6 +94,31 @@ test('selecting tabs shows them without remaking any; the current tab changes no
   expect(made).toEqual([1, 1, 1]);
 });
 
+test.each([
+  [390, 'bar'],
+  [1024, 'rail'],
+])('at %d wide, every %s item says whether it is the selected tab', async (width) => {
+  setWindowWidth(width);
+  showShell();
+  await screen.findAllByRole('tab');
+  const states = () =>
+    screen
+      .getAllByRole('tab')
+      .map((tab) => [tab.props.accessibilityLabel, tab.props.accessibilityState?.selected]);
+  expect(states()).toEqual([
+    ['Dashboard', true],
+    ['Notifications', false],
+    ['Account', false],
+  ]);
+  pressTab('Notifications');
+  expect(states()).toEqual([
+    ['Dashboard', false],
+    ['Notifications', true],
+    ['Account', false],
+  ]);
+  expect(screen.getByRole('tab', { name: 'Notifications', selected: true })).toBeTruthy();
+});
+
 test('crossing 640 switches the form, remakes all three tabs and keeps the selection', async () => {
   const { made } = showShell();
   await screen.findAllByRole('tab');
