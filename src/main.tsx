@@ -16,6 +16,7 @@ import { ApplicationScreen } from './screens/application';
 import { AuthorizationScreen } from './screens/auth';
 import { ErrorBoundary } from './ui/errorBoundary';
 import { errorText, reportUncaughtError } from './ui/errorHooks';
+import { pageHeaderOptions } from './ui/pageHeader';
 import { AppProviders } from './ui/providers';
 import { rootNavigation, type RootStackParamList } from './ui/routes';
 import { attachBrowserHistory } from './platform/browserHistory';
@@ -64,6 +65,7 @@ export function Vellicor({
           screenOptions={{
             headerShadowVisible: false,
             headerTitleStyle: { fontSize: themes.paper.fonts.titleLarge.fontSize },
+            ...pageHeaderOptions,
           }}
           // Each page draws its own error placeholder when it fails; the stack and back stay.
           screenLayout={({ children, route }) => (
