@@ -143,17 +143,17 @@ test('two pages open at once each hand their own result to their own flow', asyn
 describe('the loading bar', () => {
   const loadingBar = () => screen.queryByRole('progressbar', { name: 'Loading sign-in page' });
 
-  test.each<[string, LoadStep[]]>([
-    ['finishes', ['finish']],
-    ['fails', ['fail']],
-    ['is answered with an error status', ['httpError']],
+  test.each<[string, LoadStep]>([
+    ['finishes', 'finish'],
+    ['fails', 'fail'],
+    ['is answered with an error status', 'httpError'],
   ])('shows while the page loads and goes when the load %s', async (_, ending) => {
     await openPage();
     const view = latestWebView();
     expect(loadingBar()).toBeOnTheScreen();
     act(() => playLoad(view, 'start'));
     expect(loadingBar()).toBeOnTheScreen();
-    act(() => ending.forEach((step) => playLoad(view, step)));
+    act(() => playLoad(view, ending));
     expect(loadingBar()).not.toBeOnTheScreen();
     // The page stays as it was; only the bar went.
     expect(view.mounted).toBe(true);
