@@ -15,7 +15,7 @@ import { AboutScreen } from './screens/about';
 import { ApplicationScreen } from './screens/application';
 import { AuthorizationScreen } from './screens/auth';
 import { ErrorBoundary } from './ui/errorBoundary';
-import { errorText, reportUncaughtError } from './ui/errorHooks';
+import { errorText, reportUncaughtError } from './lib/errorHooks';
 import { AppProviders } from './ui/providers';
 import { rootNavigation, type RootStackParamList } from './ui/routes';
 import { attachBrowserHistory } from './platform/browserHistory';

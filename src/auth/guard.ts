@@ -3,10 +3,12 @@ import { deleteFirebaseMessagingToken, initializeFirebaseMessaging } from '../fi
 import { platform } from '../platform';
 import { redirectUrl } from '../platform/redirect';
 import { settings } from '../settings';
-import { detach, errorText } from '../ui/errorHooks';
+import { readJsonDocument } from '../lib/documents';
+import { endpoints } from '../lib/endpoints';
+import { detach, errorText, reportUnhandled } from '../lib/errorHooks';
 import { AuthorizationAttempt, redirectParameters } from './authorization';
 import { SessionCredentials } from './credentials';
-import { decodeUtf8Lenient, decodeUtf8Strict } from './encoding';
+import { decodeUtf8Lenient } from './encoding';
 import { FormatFailure, StateFailure, StatusFailure, TransportFailure } from './failures';
 import { SessionClient } from './sessionClient';
 
@@ -15,6 +17,17 @@ export interface SignInContext {
   /** Pushes the sign-in page on the root page stack; resolves with the redirect URL or null. */
   openAuthorizationPage(authorizationUrl: string): Promise<string | null>;
 }
+
+/**
+ * What the guard announces, with the number of the session it leaves in place: a sign-in that
+ * has put a session in place, a sign-out that has ended one. Refreshes are not announced.
+ * Listeners switch on `type` and ignore types they do not know, so that phases of a sign-in can
+ * be announced too.
+ */
+export type SessionEvent =
+  { type: 'signedIn'; session: number } | { type: 'signedOut'; session: number };
+
+export type SessionListener = (event: SessionEvent) => void;
 
 const IDENTITY = 'identity';
 const PROFILES = 'profiles';
@@ -28,8 +41,8 @@ export class AuthGuard {
   readonly profileEndpoint!: URL;
   readonly redirectUrl!: string;
   client!: SessionClient | null;
-  /** Changes whenever the session changes hands, so a stale client cannot write "identity". */
   #session = 0;
+  #listeners = new Set<SessionListener>();
 
   /** Every construction answers the one guard of the process. */
   constructor() {
@@ -39,14 +52,14 @@ export class AuthGuard {
   }
 
   private static _internal(guard: AuthGuard): void {
-    const base = settings().serverBase;
+    const addresses = endpoints();
     const fields = guard as {
       -readonly [K in keyof AuthGuard]: AuthGuard[K];
     };
-    fields.subscribeEndpoint = new URL(base + '/api/notifications/subscribe');
-    fields.authorizationEndpoint = new URL(base + '/auth/o/connect');
-    fields.tokenEndpoint = new URL(base + '/api/auth/token');
-    fields.profileEndpoint = new URL(base + '/api/users/me');
+    fields.subscribeEndpoint = addresses.subscribe;
+    fields.authorizationEndpoint = addresses.authorization;
+    fields.tokenEndpoint = addresses.token;
+    fields.profileEndpoint = addresses.profile;
     fields.redirectUrl = redirectUrl;
     fields.client = null;
   }
@@ -58,6 +71,32 @@ export class AuthGuard {
   /** Drops the instance so that each test starts from a new guard. */
   static _reset(): void {
     AuthGuard._singleton = null;
+  }
+
+  /**
+   * The number of the session in place. It changes at every sign-in and sign-out, so whoever
+   * started work for one session can tell, when the answer comes, that it is no longer wanted.
+   */
+  get session(): number {
+    return this.#session;
+  }
+
+  /** Calls `listener` with every session event from now on; answers its unsubscribe. */
+  subscribe(listener: SessionListener): () => void {
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
+  }
+
+  private _announce(type: SessionEvent['type']): void {
+    const event: SessionEvent = { type, session: this.#session };
+    // One failing listener keeps neither the others nor the guard's own work from going on.
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        reportUnhandled(error);
+      }
+    }
   }
 
   isAuthorized(): Promise<boolean> {
@@ -80,14 +119,13 @@ export class AuthGuard {
         answer.status,
       );
     }
-    let text: string;
-    let value: unknown;
+    let document;
     try {
-      text = decodeUtf8Strict(answer.body);
-      value = JSON.parse(text);
+      document = readJsonDocument(answer.body);
     } catch {
       throw new FormatFailure('the profile answer is not UTF-8 JSON');
     }
+    const { text, value } = document;
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
       throw new FormatFailure('the profile answer is not a JSON object');
     }
@@ -95,8 +133,9 @@ export class AuthGuard {
   }
 
   /**
-   * Signs out: issues the deletions, ends the client so nothing more carries its tokens, and
-   * drops the device's push token.
+   * Signs out: issues the deletions, ends the client so nothing more carries its tokens, drops
+   * the device's push token, and announces the sign-out (after the deletions were issued, so a
+   * listener's store reads see them).
    */
   logout(): void {
     this.#session += 1;
@@ -110,6 +149,7 @@ export class AuthGuard {
       platform().console.log(errorText(error));
     }
     deleteFirebaseMessagingToken();
+    this._announce('signedOut');
   }
 
   /** Restores a stored session into `client`; answers whether there is one. */
@@ -141,13 +181,19 @@ export class AuthGuard {
     }
   }
 
-  /** Signs in (restoring a stored session when there is one); never fails. */
+  /**
+   * Signs in (restoring a stored session when there is one); never fails. Once the session is
+   * in place, with "identity" and the fresh profile issued to the store, the sign-in is
+   * announced; the push registration comes after, as no screen waits for it.
+   */
   async login(context: SignInContext): Promise<void> {
     try {
       const client = await this.createClient(context);
       this._install(client);
+      const session = this.#session;
       detach(platform().store.write(IDENTITY, client.credentials.toJson()));
       await this.pullProfiles();
+      if (this.#session === session) this._announce('signedIn');
       await this.subscribeNotify();
     } catch (error) {
       platform().console.log(errorText(error));

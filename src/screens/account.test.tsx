@@ -3,6 +3,7 @@ import { DeviceEventEmitter } from 'react-native';
 
 import { appAtRest, deadEndBase, freshApp } from '../../test/appTest';
 import type { FakePlatform } from '../../test/fakes';
+import { json, startHttpPeer } from '../../test/httpPeer';
 import { webViews } from '../../test/mocks/webView';
 import {
   pressTab,
@@ -241,6 +242,11 @@ describe('a tap on the card', () => {
   });
 
   test('a sign-in that outlasts its tab rebuilds the tab the shell made meanwhile', async () => {
+    const peer = await startHttpPeer();
+    peer.on('POST', '/api/auth/token', json(200, { access_token: 'at1', token_type: 'bearer' }));
+    peer.on('GET', '/api/users/me', json(200, ada));
+    peer.on('POST', '/api/notifications/subscribe', json(200, { status: 'subscribed' }));
+    platform = freshApp({ serverBase: peer.base });
     setWindowWidth(390);
     renderApp(platform);
     pressTab('Account');
@@ -254,10 +260,12 @@ describe('a tap on the card', () => {
     // Under the page, the new tab shows what it found: nobody signed in yet.
     expect(screen.getByText('Unauthorized', { includeHiddenElements: true })).toBeTruthy();
 
-    // What a sign-in stores by the time the action asks; then the page closes.
-    store({ identity, profiles: ada });
-    await act(async () => {
-      DeviceEventEmitter.emit('hardwareBackPress');
+    // The provider sends the page to the redirect: the page closes and the sign-in goes on.
+    act(() => {
+      pages()[0].props.onShouldStartLoadWithRequest({
+        url: 'vellicor://auth?code=c0de',
+        navigationType: 'other',
+      });
     });
     expect(await screen.findByText('Ada Lovelace')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Logout' })).toBeTruthy();

@@ -1,14 +1,15 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Card, List, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AuthGuard } from '../auth/guard';
-import { settings } from '../settings';
+import { endpoints } from '../lib/endpoints';
+import { detach } from '../lib/errorHooks';
+import { isObject, readArray, readText } from '../lib/records';
 import { ErrorBoundary } from '../ui/errorBoundary';
-import { detach } from '../ui/errorHooks';
 import { useMessageBar } from '../ui/messageBar';
-import { isObject, readArray, readText } from '../ui/records';
+import { usePull } from '../ui/pull';
 import { SwipeAwayRow } from '../ui/swipeAwayRow';
 
 /** The list on show. Swipe marks are row positions of this list and go when it is replaced. */
@@ -25,16 +26,10 @@ export class MarkReadFailure extends Error {
   }
 }
 
-/**
- * The notification's id as one path segment. Encoded, so that no id can point the request at
- * another address; the dot segments cannot be encoded away at all, so they are refused.
- */
-export function notificationSegment(record: unknown): string {
+/** The notification's id, a number or a text; the mark-read address refuses ids it cannot hold. */
+function notificationId(record: unknown): number | string {
   const id = isObject(record) ? record.id : undefined;
-  if (typeof id === 'number') return String(id);
-  if (typeof id === 'string' && id !== '' && id !== '.' && id !== '..') {
-    return encodeURIComponent(id);
-  }
+  if (typeof id === 'number' || typeof id === 'string') return id;
   throw new TypeError('the notification has no usable "id"');
 }
 
@@ -45,10 +40,20 @@ export function notificationSegment(record: unknown): string {
 async function _markAsRead(record: unknown): Promise<boolean> {
   const client = AuthGuard.instance().client;
   if (client === null) return false;
-  const address = `${settings().serverBase}/api/notifications/${notificationSegment(record)}/read`;
-  const answer = await client.put(address);
+  const answer = await client.put(endpoints().markRead(notificationId(record)));
   if (answer.status < 200 || answer.status > 299) throw new MarkReadFailure(answer.status);
   return true;
+}
+
+/**
+ * Refreshes the stored profile and answers its notifications; null when nobody is signed in (a
+ * pull then changes nothing).
+ */
+async function _pullNotifications(): Promise<readonly unknown[] | null> {
+  const guard = AuthGuard.instance();
+  if ((await guard.isAuthorized()) !== true) return null;
+  await guard.pullProfiles();
+  return readArray(await guard.readProfiles(), 'notifications');
 }
 
 const initialRows = 12;
@@ -63,50 +68,26 @@ export function NotificationScreen() {
     swiped: new Set(),
   });
   const [refreshing, setRefreshing] = useState(false);
-  const alive = useRef(false);
-  const pulled = useRef(false);
-  const refreshRunning = useRef(false);
 
-  const _pullNotifications = useCallback(async () => {
-    const guard = AuthGuard.instance();
-    const session = guard.client;
-    if ((await guard.isAuthorized()) !== true) return;
-    await guard.pullProfiles();
-    const document = await guard.readProfiles();
-    // Signed out (or in anew) while this ran: the store no longer answers this pull, and a
-    // sign-out is no failure. Like a pull of a signed-out user, it changes nothing.
-    if (guard.client !== session) return;
-    const records = readArray(document, 'notifications');
-    // The screen is gone (the shell changed form): its successor pulls for itself.
-    if (!alive.current) return;
-    setListing((previous) => ({
-      generation: previous.generation + 1,
-      records,
-      swiped: new Set(),
-    }));
-  }, []);
-
-  useEffect(() => {
-    alive.current = true;
-    if (!pulled.current) {
-      pulled.current = true;
-      detach(_pullNotifications());
-    }
-    return () => {
-      alive.current = false;
-    };
-  }, [_pullNotifications]);
+  // Pulled at creation and by a pull-down, one at a time. A pull whose session ended while it
+  // ran (signed out, or in anew) is dropped: the store no longer answers it, and a sign-out is
+  // no failure. A gone screen's (the shell changed form) is too: its successor pulls for itself.
+  const pull = usePull(_pullNotifications, {
+    onMount: true,
+    perSession: true,
+    onAnswer: (records) => {
+      if (records === null) return;
+      setListing((previous) => ({
+        generation: previous.generation + 1,
+        records,
+        swiped: new Set(),
+      }));
+    },
+  });
 
   const onRefresh = () => {
-    if (refreshRunning.current) return;
-    refreshRunning.current = true;
     setRefreshing(true);
-    detach(
-      _pullNotifications().finally(() => {
-        refreshRunning.current = false;
-        if (alive.current) setRefreshing(false);
-      }),
-    );
+    void pull.run().finally(() => setRefreshing(false));
   };
 
   const swipeAway = (generation: number, index: number, record: unknown) => {
