@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { FlatList, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Avatar, Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Avatar, Button, Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { readJsonDocument } from '../lib/documents';
@@ -10,6 +10,7 @@ import { platform, type HttpAnswer, type HttpTransport } from '../platform';
 import { ErrorBoundary } from '../ui/errorBoundary';
 import { usePull } from '../ui/pull';
 import { pushPage } from '../ui/routes';
+import { StateCard } from '../ui/stateCard';
 
 interface DirectorySource {
   transport: HttpTransport;
@@ -38,16 +39,23 @@ export function DashboardScreen() {
     address: endpoints().directory,
   }));
   const [directory, setDirectory] = useState<readonly unknown[]>([]);
+  // The last fetch failed (no answer, another status than 200, an unreadable document): an
+  // empty grid would claim there are no applications.
+  const [failed, setFailed] = useState(false);
   const [width, setWidth] = useState(0);
 
-  // Once per screen. A gone screen's answer is dropped before it is read: its successor (the
-  // shell changed form) made its own request.
-  usePull(() => fetchDirectory(source), {
+  // Once per screen, and again on "Try again". A gone screen's answer is dropped before it is
+  // read: its successor (the shell changed form) made its own request. A status other than 200
+  // is no fault of the app's and goes unreported.
+  const { run: _pullDirectory, running } = usePull(() => fetchDirectory(source), {
     onMount: true,
     onAnswer: (answer) => {
       const entries = readDirectory(answer);
-      if (entries !== null) setDirectory(entries);
+      if (entries === null) return setFailed(true);
+      setDirectory(entries);
+      setFailed(false);
     },
+    onFailure: () => setFailed(true),
   });
 
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
@@ -56,16 +64,43 @@ export function DashboardScreen() {
   return (
     <SafeAreaView style={styles.fill}>
       <View style={styles.fill} onLayout={onLayout} testID="dashboard-screen">
-        <ErrorBoundary label="The applications could not be shown">
-          <FlatList
-            testID="directory-grid"
-            data={directory}
-            numColumns={2}
-            extraData={cell}
-            keyExtractor={(_, index) => String(index)}
-            renderItem={({ item }) => <DirectoryCard entry={item} size={cell} />}
+        {failed && directory.length === 0 ? (
+          <StateCard
+            icon="error-outline"
+            error
+            title="Couldn't load your apps."
+            testID="directory-failed"
+            action={
+              <Button
+                mode="contained-tonal"
+                onPress={() => void _pullDirectory()}
+                loading={running}
+                disabled={running}
+                accessibilityLabel="Try again"
+              >
+                Try again
+              </Button>
+            }
           />
-        </ErrorBoundary>
+        ) : (
+          <ErrorBoundary label="The applications could not be shown">
+            <FlatList
+              testID="directory-grid"
+              data={directory}
+              numColumns={2}
+              extraData={cell}
+              keyExtractor={(_, index) => String(index)}
+              renderItem={({ item }) => (
+                <View style={{ width: cell, height: cell }} testID="directory-cell">
+                  {/* One entry that cannot be drawn takes its own cell, not the grid. */}
+                  <ErrorBoundary label="This application could not be shown">
+                    <DirectoryCard entry={item} />
+                  </ErrorBoundary>
+                </View>
+              )}
+            />
+          </ErrorBoundary>
+        )}
       </View>
     </SafeAreaView>
   );
@@ -77,12 +112,12 @@ function openApplication(entry: unknown) {
   pushPage('Application', { link });
 }
 
-function DirectoryCard({ entry, size }: { entry: unknown; size: number }) {
+function DirectoryCard({ entry }: { entry: unknown }) {
   const theme = useTheme();
   const name = readText(entry, 'name');
   const description = readText(entry, 'description');
   return (
-    <View style={{ width: size, height: size }} testID="directory-cell">
+    <>
       {/* The content fills the card, so that all of the card is the tap target. */}
       <Card style={styles.card} contentStyle={styles.fill} mode="elevated">
         <TouchableRipple
@@ -114,7 +149,7 @@ function DirectoryCard({ entry, size }: { entry: unknown; size: number }) {
           </View>
         </TouchableRipple>
       </Card>
-    </View>
+    </>
   );
 }
 
