@@ -26,6 +26,9 @@ export const appTitle = 'Vellicor';
 
 export const themeChangeMs = 200;
 
+/** How long start-up waits for the session restore before it shows the root all the same. */
+export const restoreBoundMs = 8000;
+
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** What a screen reader calls each page in its error placeholder. */
@@ -172,7 +175,8 @@ function hideSplash(): void {
 
 /**
  * Start-up after the toolkit is bound, strictly in order: the services and hooks (a failure is
- * written to the debug console and start-up goes on), the session restore, then the root.
+ * written to the debug console and start-up goes on), the session restore (bounded: a server
+ * that never answers must not keep the splash up), then the root.
  */
 export async function startUp(gate: RootGate): Promise<void> {
   try {
@@ -181,7 +185,7 @@ export async function startUp(gate: RootGate): Promise<void> {
     platform().console.log(errorText(error));
   }
   try {
-    await new AuthGuard().pickClient();
+    await new AuthGuard().pickClientWithin(restoreBoundMs);
   } catch (error) {
     // The restore catches its own failures; anything else is an uncaught error, and the app
     // still shows its root rather than a splash that never goes.

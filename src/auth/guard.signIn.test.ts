@@ -153,15 +153,21 @@ describe('login', () => {
     expect([...p.rawStore.records.keys()]).toEqual([]);
   });
 
-  it('keeps what was done when the profile fetch fails, and does not subscribe', async () => {
-    peer.on('GET', '/api/users/me', 'hangUp');
-    const guard = new AuthGuard();
-    await guard.login(page(() => 'vellicor://auth?code=c').context);
-    expect(p.console.lines).toEqual([expect.stringMatching(/no answer from .*\/api\/users\/me/)]);
-    expect(guard.client).not.toBeNull();
-    expect(await guard.isAuthorized()).toBe(true);
-    expect(peer.to('/api/notifications')).toHaveLength(0);
-  });
+  it.each<[string, PeerAnswer, RegExp]>([
+    ['answers 503', { status: 503, statusText: 'Service Unavailable' }, /answered 503/],
+    ['gets no answer', 'hangUp', /no answer from .*\/api\/users\/me/],
+  ])(
+    'a sign-in whose profile request %s writes its line and still subscribes',
+    async (_, answer, line) => {
+      peer.on('GET', '/api/users/me', answer);
+      const guard = new AuthGuard();
+      await guard.login(page(() => 'vellicor://auth?code=c').context);
+      expect(p.console.lines).toEqual([expect.stringMatching(line)]);
+      expect(await guard.isAuthorized()).toBe(true);
+      expect(p.rawStore.records.has('profiles')).toBe(false);
+      expect(peer.to('/api/notifications/subscribe')).toHaveLength(1);
+    },
+  );
 
   it.each<[string, (p: FakePlatform) => void, PeerAnswer, string[], number]>([
     [

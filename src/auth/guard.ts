@@ -29,6 +29,9 @@ export type SessionEvent =
 
 export type SessionListener = (event: SessionEvent) => void;
 
+/** How a restore ended: `kept` is a session kept through a failure that was not a refusal. */
+type RestoreOutcome = 'none' | 'restored' | 'kept' | 'ended' | 'superseded';
+
 const IDENTITY = 'identity';
 const PROFILES = 'profiles';
 
@@ -108,11 +111,18 @@ export class AuthGuard {
     return JSON.parse(text ?? '{}');
   }
 
-  /** Fetches the profile and issues its storing; only a 200 JSON object replaces the stored one. */
+  /**
+   * Fetches the profile and issues its storing; only a 200 JSON object replaces the stored one,
+   * and only while the session it was asked for is still in place.
+   */
   async pullProfiles(): Promise<void> {
     const client = this.client;
     if (client === null) return;
+    const session = this.#session;
     const answer = await client.get(this.profileEndpoint);
+    // Signed out (or in anew) while the answer came: it is nobody's to store now, and writing it
+    // would bring a signed-out account's profile back after its deletion.
+    if (this.#session !== session) return;
     if (answer.status !== 200) {
       throw new StatusFailure(
         `the profile endpoint answered ${answer.status} ${answer.statusText}`.trimEnd(),
@@ -154,8 +164,38 @@ export class AuthGuard {
 
   /** Restores a stored session into `client`; answers whether there is one. */
   async pickClient(): Promise<boolean> {
+    const outcome = await this._restore();
+    return outcome === 'restored' || outcome === 'kept';
+  }
+
+  /**
+   * Start-up's restore, waited for `boundMs` at most. One that takes longer (a server that
+   * accepts and never answers) goes on with the session kept, as when the server cannot be
+   * reached; its late outcome is announced when it comes: a fresh profile stored as a sign-in,
+   * a refusal by its sign-out.
+   */
+  async pickClientWithin(boundMs: number): Promise<void> {
+    const restore = this._restore();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), boundMs);
+    });
+    try {
+      if ((await Promise.race([restore, bound])) !== 'late') return;
+    } finally {
+      clearTimeout(timer);
+    }
+    detach(
+      restore.then((outcome) => {
+        if (outcome === 'restored') this._announce('signedIn');
+      }),
+    );
+  }
+
+  private async _restore(): Promise<RestoreOutcome> {
     const store = platform().store;
-    if (!(await store.containsKey(IDENTITY))) return false;
+    if (!(await store.containsKey(IDENTITY))) return 'none';
+    let session = this.#session;
     try {
       const text = await store.read(IDENTITY);
       if (text === null) throw new FormatFailure('no stored credentials');
@@ -170,21 +210,26 @@ export class AuthGuard {
           platform().createTransport(),
         ),
       );
+      session = this.#session;
       await this.pullProfiles();
-      return true;
+      return this.#session === session ? 'restored' : 'superseded';
     } catch (error) {
+      // A sign-out or a sign-in while this ran has settled the session: this restore's failure
+      // must not end whichever session is in place now.
+      if (this.#session !== session) return 'superseded';
       // Offline or a server in trouble: keep the session and let later requests try again.
-      if (error instanceof TransportFailure) return true;
-      if (error instanceof StatusFailure && error.status >= 500) return true;
+      if (error instanceof TransportFailure) return 'kept';
+      if (error instanceof StatusFailure && error.status >= 500) return 'kept';
       this.logout();
-      return false;
+      return 'ended';
     }
   }
 
   /**
    * Signs in (restoring a stored session when there is one); never fails. Once the session is
-   * in place, with "identity" and the fresh profile issued to the store, the sign-in is
-   * announced; the push registration comes after, as no screen waits for it.
+   * in place, with "identity" and the profile step behind it (the fresh profile issued to the
+   * store, or its failure written), the sign-in is announced; the push registration comes after,
+   * whatever the profile step gave, as no screen waits for it.
    */
   async login(context: SignInContext): Promise<void> {
     try {
@@ -192,8 +237,14 @@ export class AuthGuard {
       this._install(client);
       const session = this.#session;
       detach(platform().store.write(IDENTITY, client.credentials.toJson()));
-      await this.pullProfiles();
-      if (this.#session === session) this._announce('signedIn');
+      try {
+        await this.pullProfiles();
+      } catch (error) {
+        platform().console.log(errorText(error));
+      }
+      // Signed out while the profile came: there is nothing to announce or register.
+      if (this.#session !== session) return;
+      this._announce('signedIn');
       await this.subscribeNotify();
     } catch (error) {
       platform().console.log(errorText(error));

@@ -3,7 +3,7 @@ import { DeviceEventEmitter } from 'react-native';
 
 import { appAtRest, deadEndBase, freshApp } from '../../test/appTest';
 import type { FakePlatform } from '../../test/fakes';
-import { json, startHttpPeer } from '../../test/httpPeer';
+import { json, startHttpPeer, type HttpPeer } from '../../test/httpPeer';
 import { webViews } from '../../test/mocks/webView';
 import {
   pressTab,
@@ -308,4 +308,74 @@ test('a store failure at creation reaches the uncaught hook; the first build sta
   await appAtRest();
   expect(tally(platform.rawStore.carriedOut)).toEqual(tally(signedInRebuild));
   expect(entries()).toEqual(['Ada Lovelace, ada@example.org', 'Logout', 'About']);
+});
+
+describe('two accounts against a scripted provider', () => {
+  let peer: HttpPeer;
+  let releaseAda!: () => void;
+
+  beforeEach(async () => {
+    peer = await startHttpPeer();
+    // Each code gives tokens named after its account.
+    peer.on('POST', '/api/auth/token', (request) => {
+      const code = new Map(request.form).get('code');
+      return json(200, { access_token: code, token_type: 'bearer' });
+    });
+    // Ada's first profile answers at once, later ones wait for the test; brook's server is down.
+    const adaHeld = new Promise<void>((resolve) => (releaseAda = resolve));
+    let adaAnswers = 0;
+    peer.on('GET', '/api/users/me', async (request) => {
+      if (request.headers.authorization !== 'Bearer ada') return { status: 503 };
+      adaAnswers += 1;
+      if (adaAnswers > 1) await adaHeld;
+      return json(200, ada);
+    });
+    peer.on('POST', '/api/notifications/subscribe', json(200, { status: 'subscribed' }));
+    platform = freshApp({ serverBase: peer.base });
+  });
+
+  async function signInWith(code: string) {
+    fireEvent.press(
+      await screen.findByRole('button', { name: 'Unauthorized. Click here to login in.' }),
+    );
+    await waitFor(() => expect(webViews.filter((v) => v.mounted)).toHaveLength(1));
+    act(() => {
+      webViews
+        .filter((v) => v.mounted)[0]
+        .props.onShouldStartLoadWithRequest({
+          url: `vellicor://auth?code=${code}`,
+          navigationType: 'other',
+        });
+    });
+  }
+
+  const subscriptions = () =>
+    peer.to('/api/notifications/subscribe').map((r) => r.headers.authorization);
+
+  test("a profile answer that comes after Logout is never stored: the next account's card never shows it", async () => {
+    renderApp(platform);
+    pressTab('Account');
+    await signInWith('ada');
+    expect(await screen.findByText('Ada Lovelace')).toBeTruthy();
+    // The Notifications tab's pull after the sign-in waits for its profile.
+    await waitFor(() => expect(peer.to('/api/users/me')).toHaveLength(2));
+
+    fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+    await signInWith('brook');
+    // Brook's profile request fails at sign-in: the push registration is made all the same.
+    await waitFor(() => expect(subscriptions()).toEqual(['Bearer ada', 'Bearer brook']));
+    expect(platform.console.lines).toEqual([expect.stringMatching(/answered 503/)]);
+    await screen.findByRole('button', { name: 'Logout' });
+
+    releaseAda();
+    await appAtRest();
+    expect(platform.rawStore.records.has('profiles')).toBe(false);
+    // Built anew (a tap restores and signs in again), the card still has no profile to show.
+    fireEvent.press(screen.getByRole('button', { name: 'Loading account' }));
+    await waitFor(() => expect(subscriptions()).toHaveLength(3));
+    await appAtRest();
+    expect(screen.queryByText('Ada Lovelace')).toBeNull();
+    expect(avatar()).toBe('spinner');
+    expect(platform.rawStore.records.has('profiles')).toBe(false);
+  });
 });
