@@ -66,6 +66,23 @@ async function signIn(app: AppPage, form: string, nick: string, password: string
   await frame.getByRole('button', { name: 'Sign in' }).click();
 }
 
+/** Drags a notification's row sideways with the mouse, as a finger would; answers the row. */
+async function dragAway(page: Page, notification: { subject: string; content: string }) {
+  const row = page.getByLabel(`${notification.subject}, ${notification.content}`, {
+    exact: true,
+  });
+  const box = await row.boundingBox();
+  assert.ok(box);
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 20, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) {
+    await page.mouse.move(box.x + 20 + (box.width * 0.7 * step) / 10, y);
+  }
+  await page.mouse.up();
+  return row;
+}
+
 async function shoot(app: AppPage, form: string, state: string, shown: readonly Tab[] = tabs) {
   for (const scheme of ['light', 'dark'] as const) {
     await app.page.emulateMedia({ colorScheme: scheme });
@@ -284,16 +301,7 @@ for (const run of runs) {
       const { page } = app;
       await selectTab(page, 'Notifications');
       const [first, second] = unreadOf(user.nick);
-      const row = page.getByLabel(`${first.subject}, ${first.content}`, { exact: true });
-      const box = await row.boundingBox();
-      assert.ok(box);
-      const y = box.y + box.height / 2;
-      await page.mouse.move(box.x + 20, y);
-      await page.mouse.down();
-      for (let step = 1; step <= 10; step++) {
-        await page.mouse.move(box.x + 20 + (box.width * 0.7 * step) / 10, y);
-      }
-      await page.mouse.up();
+      const row = await dragAway(page, first);
       await page.getByText(`「${first.subject}」 mark as read`).waitFor();
       const marked = rig.server.db
         .prepare('SELECT read_at FROM notifications WHERE id = ?')
@@ -424,16 +432,7 @@ describe('trust across sign-in, sign-out and faults at 390x844', () => {
     const [first] = unreadOf(ada.nick);
     const marks = `${rig.server.base}/api/notifications/*/read`;
     await page.route(marks, (route) => route.abort());
-    const row = page.getByLabel(`${first.subject}, ${first.content}`, { exact: true });
-    const box = await row.boundingBox();
-    assert.ok(box);
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + 20, y);
-    await page.mouse.down();
-    for (let step = 1; step <= 10; step++) {
-      await page.mouse.move(box.x + 20 + (box.width * 0.7 * step) / 10, y);
-    }
-    await page.mouse.up();
+    await dragAway(page, first);
     await page.getByText(`Couldn't mark 「${first.subject}」 as read.`).waitFor();
     await rowsAre(page, asRows(unreadOf(ada.nick)));
     await page.waitForTimeout(400);

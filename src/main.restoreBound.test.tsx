@@ -1,9 +1,10 @@
 // Start-up against a server that accepts and does not answer: the restore is waited for 8 s at
-// most. Fake timers, so the bound passes at once; the sockets keep Node's own ticks. In a file of
-// its own, as fake timers and the whole app do not mix with the next test's real ones.
+// most. Fake timers until the bound has passed, so it passes at once (the sockets keep Node's
+// own ticks); real time after it, for the answers that come over those sockets. In a file of its
+// own, as fake timers and the whole app do not mix with the next test's real ones.
 import { act, screen, waitFor } from '@testing-library/react-native';
 
-import { freshApp } from '../test/appTest';
+import { appAtRest, freshApp } from '../test/appTest';
 import { peerIdentity } from '../test/contentHarness';
 import { deferred } from '../test/deferred';
 import type { FakePlatform } from '../test/fakes';
@@ -53,21 +54,26 @@ async function pass(ms: number) {
 }
 
 /**
- * Lets fake time pass until the store has nothing pending: the test set-up goes back to real
- * time at the end, and a store request left on a fake timer would never finish.
+ * Lets fake time pass until the store has nothing pending, then goes back to real time: a store
+ * request left on a fake timer would never finish.
  */
-async function storeAtRest() {
+async function realTimeAgain() {
   for (let quiet = 0; quiet < 2;) {
     await pass(50);
     quiet = platform.rawStore.pending === 0 ? quiet + 1 : 0;
   }
+  jest.useRealTimers();
 }
 
-/** Runs start-up until the root shows after the bound, with the restore's request unanswered. */
+/**
+ * Runs start-up until the root shows after the bound, with the restore's request unanswered;
+ * real time from there on.
+ */
 async function startedPastTheBound() {
   const app = startApp(platform);
   const started = Date.now();
-  while (answers.length === 0) await pass(50);
+  // The restore's store requests, on the fake clock; its request then waits at the server.
+  while (platform.requests.to('/api/users/me').length === 0) await pass(10);
   await pass(restoreBoundMs - 200 - (Date.now() - started));
   // Nothing of the app yet: the restore is still waited for.
   expect(app.toJSON()).toBeNull();
@@ -75,6 +81,7 @@ async function startedPastTheBound() {
   expect(app.gate.isShown).toBe(true);
   await act(() => app.done);
   expect(screen.getAllByRole('tab')).toHaveLength(3);
+  await realTimeAgain();
   return app;
 }
 
@@ -85,7 +92,8 @@ test('a server that never answers: the root shows after the bound, signed in wit
   expect(await screen.findByText('Ada')).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Logout' })).toBeTruthy();
   expect(platform.rawStore.records.has('identity')).toBe(true);
-  await storeAtRest();
+  await waitFor(() => expect(answers).toHaveLength(2));
+  await appAtRest({ held: 2 });
 });
 
 test('a late success refreshes the tabs', async () => {
@@ -99,7 +107,7 @@ test('a late success refreshes the tabs', async () => {
   answers[1].resolve(json(200, fresh));
   pressTab('Notifications');
   expect(await screen.findByLabelText('Welcome, Your account is ready')).toBeTruthy();
-  await storeAtRest();
+  await appAtRest();
   expect(platform.crash.reports).toEqual([]);
 });
 
@@ -118,7 +126,7 @@ test('a late refusal signs out', async () => {
   expect(await screen.findByText('Not signed in')).toBeTruthy();
   // The tab's own pull was asked for the ended session: its answer is nobody's.
   answers[1].resolve(json(401, { detail: 'revoked' }));
-  await storeAtRest();
+  await appAtRest();
   expect(screen.getByText('Not signed in')).toBeTruthy();
   expect(platform.rawStore.records.size).toBe(0);
   expect(platform.crash.reports).toEqual([]);

@@ -348,7 +348,7 @@ describe('against a scripted peer', () => {
     ]);
   });
 
-  test('a failed first pull with nothing stored shows a failure card; a pull-down mends it', async () => {
+  test('a failed first pull with nothing stored shows a failure card until a pull-down fills the list', async () => {
     peer.queue('GET', '/api/users/me', { status: 503 }, { status: 503 });
     await restoreSession(platform, peerIdentity());
     expect(platform.rawStore.records.has('profiles')).toBe(false);
