@@ -13,15 +13,24 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AuthGuard } from '../auth/guard';
+import { useSessionEvents } from './session';
+
 export interface MessageBar {
-  /** Queues a message; it shows when every earlier one has gone, for `durationMs`. */
-  show(text: string, durationMs: number): void;
+  /**
+   * Queues a message; it shows when every earlier one has gone, for `durationMs`. A message of
+   * a `session` (the guard's number) speaks of that account's data: it goes, shown or waiting,
+   * when the session ends, and one for a session already ended is not shown at all.
+   */
+  show(text: string, durationMs: number, options?: { session?: number }): void;
 }
 
 interface Message {
   id: number;
   text: string;
   durationMs: number;
+  /** The session the message belongs to, or null for one of the app's own. */
+  session: number | null;
 }
 
 /** How long the bar takes to fade out before the next message comes up. */
@@ -36,33 +45,45 @@ const ClearanceContext = createContext<(height: number) => void>(() => undefined
 /** One app-wide message bar: messages take turns, first come first shown. */
 export function MessageBarProvider({ children }: { children: ReactNode }) {
   const [queue, setQueue] = useState<Message[]>([]);
-  const [leaving, setLeaving] = useState(false);
+  // The message fading out, by id: a sign-out may take it off the queue meanwhile.
+  const [leaving, setLeaving] = useState<number | null>(null);
   // Room kept free at the bottom for a bottom navigation bar, which the bar sits above.
   const [clearance, setClearance] = useState(0);
   const insets = useSafeAreaInsets();
   const nextId = useRef(1);
   const current = queue[0];
 
-  const show = useCallback((text: string, durationMs: number) => {
-    const message = { id: nextId.current++, text, durationMs };
-    setQueue((q) => [...q, message]);
-  }, []);
+  const show = useCallback(
+    (text: string, durationMs: number, options: { session?: number } = {}) => {
+      const session = options.session ?? null;
+      if (session !== null && session !== AuthGuard.instance().session) return;
+      const message = { id: nextId.current++, text, durationMs, session };
+      setQueue((q) => [...q, message]);
+    },
+    [],
+  );
 
-  const dismiss = useCallback(() => setLeaving(true), []);
+  const currentId = current?.id ?? null;
+  const dismiss = useCallback(() => setLeaving(currentId), [currentId]);
+
+  // What was said of an account does not outlast its session.
+  useSessionEvents((event) => {
+    setQueue((q) => q.filter((m) => m.session === null || m.session === event.session));
+  });
 
   // The current message's own time; a swipe ends it sooner.
   useEffect(() => {
-    if (!current || leaving) return;
+    if (!current || leaving === current.id) return;
     const timer = setTimeout(dismiss, current.durationMs);
     return () => clearTimeout(timer);
   }, [current, leaving, dismiss]);
 
   // Let the bar fade out, then hand the turn to the next message.
   useEffect(() => {
-    if (!leaving) return;
+    if (leaving === null) return;
     const timer = setTimeout(() => {
-      setQueue((q) => q.slice(1));
-      setLeaving(false);
+      setQueue((q) => q.filter((m) => m.id !== leaving));
+      setLeaving(null);
     }, hideMs);
     return () => clearTimeout(timer);
   }, [leaving]);
@@ -89,7 +110,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
               <SwipeableSnackbar
                 key={current.id}
                 text={current.text}
-                visible={!leaving}
+                visible={leaving !== current.id}
                 onDismiss={dismiss}
               />
             ) : null}
