@@ -160,6 +160,23 @@ async function signIn(app: AppPage, form: string, nick: string, password: string
   await frame.getByRole('button', { name: 'Sign in' }).click();
 }
 
+/** Drags a notification's row sideways with the mouse, as a finger would; answers the row. */
+async function dragAway(page: Page, notification: { subject: string; content: string }) {
+  const row = page.getByLabel(`${notification.subject}, ${notification.content}`, {
+    exact: true,
+  });
+  const box = await row.boundingBox();
+  assert.ok(box);
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 20, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) {
+    await page.mouse.move(box.x + 20 + (box.width * 0.7 * step) / 10, y);
+  }
+  await page.mouse.up();
+  return row;
+}
+
 async function shoot(app: AppPage, form: string, state: string, shown: readonly Tab[] = tabs) {
   for (const scheme of ['light', 'dark'] as const) {
     await app.page.emulateMedia({ colorScheme: scheme });
@@ -225,7 +242,8 @@ for (const run of runs) {
       await assertTargetSizes(page, 'the Account tab');
       await assertKeyboardReach(page, 'the Account tab');
       await selectTab(page, 'Notifications');
-      await page.getByText("You're done!").waitFor();
+      await page.getByText('Not signed in').waitFor();
+      assert.equal(await page.getByText("You're done!").count(), 0);
       await assertTargetSizes(page, 'the Notifications tab');
       assert.deepEqual(await storedKeys(page), []);
       // The load is clean: the icon is there, and nothing else is missing either.
@@ -441,16 +459,7 @@ for (const run of runs) {
       const { page } = app;
       await selectTab(page, 'Notifications');
       const [first, second] = unreadOf(user.nick);
-      const row = page.getByLabel(`${first.subject}, ${first.content}`, { exact: true });
-      const box = await row.boundingBox();
-      assert.ok(box);
-      const y = box.y + box.height / 2;
-      await page.mouse.move(box.x + 20, y);
-      await page.mouse.down();
-      for (let step = 1; step <= 10; step++) {
-        await page.mouse.move(box.x + 20 + (box.width * 0.7 * step) / 10, y);
-      }
-      await page.mouse.up();
+      const row = await dragAway(page, first);
       await page.getByText(`「${first.subject}」 mark as read`).waitFor();
       const marked = rig.server.db
         .prepare('SELECT read_at FROM notifications WHERE id = ?')
@@ -488,8 +497,150 @@ for (const run of runs) {
       await site.close();
       await page.getByRole('link', { name: /back$/ }).click();
       assert.deepEqual(await storedKeys(page), []);
-      await shoot(app, run.form, 'signed-out', ['Account']);
+      await shoot(app, run.form, 'signed-out', ['Account', 'Notifications']);
       assert.deepEqual(app.errors, []);
     });
   });
 }
+
+// Sign-in, sign-out and faults at a phone's width: what one account had never shows for another,
+// and a failure never looks like "nothing here".
+describe('trust across sign-in, sign-out and faults at 390x844', () => {
+  let app: AppPage;
+  const form = 'trust';
+  let ada: { nick: string; email: string; password: string };
+  let brook: typeof ada;
+  /** The notification rows on show, as "subject content". */
+  const rows = async (page: Page) =>
+    (await page.getByTestId('notification-row').allInnerTexts()).map((t) =>
+      t.replace(/\s+/g, ' ').trim(),
+    );
+  const asRows = (list: { subject: string; content: string }[]) =>
+    list.map((n) => `${n.subject} ${n.content}`);
+  /** Waits until the rows on show are `expected`, in order. */
+  async function rowsAre(page: Page, expected: string[]) {
+    await page.waitForFunction(
+      (want) =>
+        JSON.stringify(
+          [...document.querySelectorAll('[data-testid="notification-row"]')].map((n) =>
+            (n as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
+          ),
+        ) === JSON.stringify(want),
+      expected,
+    );
+  }
+  /** The browser's own line for a request the test blocked. */
+  const blockedRequest = /^Failed to load resource: net::ERR_FAILED$/;
+  /** Errors the page wrote that the test caused on purpose, taken off the list. */
+  function expectedErrors(pattern: RegExp) {
+    const found = app.errors.filter((e) => pattern.test(e));
+    app.errors = app.errors.filter((e) => !pattern.test(e));
+    return found;
+  }
+
+  before(async () => {
+    [ada, brook] = rig.server.users;
+    app = await openApp(rig, { viewport: viewports.narrow });
+  });
+
+  afterEach(async (t) => {
+    if (app && (t as { passed?: boolean }).passed === false) {
+      const name = t.name.replace(/\W+/g, '-').slice(0, 40);
+      await app.page.screenshot({ path: screenshotPath(`failed-${form}-${name}`) });
+    }
+  });
+
+  after(async () => {
+    await app?.context.close();
+  });
+
+  test('a failed directory shows its card; Try again loads the directory', async () => {
+    const { page } = app;
+    const blocked = `${rig.server.base}/.well-known`;
+    await page.route(blocked, (route) => route.abort());
+    await page.reload();
+    await page.getByText("Couldn't load your apps.").waitFor();
+    await shoot(app, form, 'directory-failed', ['Dashboard']);
+    await page.unroute(blocked);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    const expected = directoryFromServer().map((e) => `${e.name}, ${e.description}`);
+    const cards = page.getByTestId('directory-cell').getByRole('button');
+    await cards.first().waitFor();
+    assert.deepEqual(
+      await cards.evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label'))),
+      expected,
+    );
+    assert.equal(await page.getByText("Couldn't load your apps.").count(), 0);
+    assert.equal(expectedErrors(/crash report .*fatal error/).length, 1);
+    assert.ok(expectedErrors(blockedRequest).length > 0, 'the browser noted the blocked request');
+    assert.deepEqual(app.errors, []);
+  });
+
+  test('signed out, the Notifications tab says so', async () => {
+    const { page } = app;
+    await selectTab(page, 'Notifications');
+    await page.getByText('Not signed in').waitFor();
+    await page.getByText('Sign in on the Account tab to see your notifications.').waitFor();
+    assert.equal(await page.getByText("You're done!").count(), 0);
+    await shoot(app, form, 'signed-out', ['Notifications']);
+  });
+
+  test('a sign-in fills the Notifications tab without a reload', async () => {
+    const { page } = app;
+    await signIn(app, form, ada.nick, ada.password);
+    await page.getByRole('button', { name: `${ada.nick}, ${ada.email}` }).waitFor();
+    await selectTab(page, 'Notifications');
+    await rowsAre(page, asRows(unreadOf(ada.nick)));
+  });
+
+  test('a mark-read that fails brings the row back and says so', async () => {
+    const { page } = app;
+    const [first] = unreadOf(ada.nick);
+    const marks = `${rig.server.base}/api/notifications/*/read`;
+    await page.route(marks, (route) => route.abort());
+    await dragAway(page, first);
+    await page.getByText(`Couldn't mark 「${first.subject}」 as read.`).waitFor();
+    await rowsAre(page, asRows(unreadOf(ada.nick)));
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: screenshotPath(`${form}-mark-read-failed`) });
+    await page.unroute(marks);
+    assert.equal(unreadOf(ada.nick)[0].id, first.id, 'still unread on the server');
+    assert.equal(expectedErrors(/crash report .*fatal error/).length, 1);
+    expectedErrors(blockedRequest);
+    assert.deepEqual(app.errors, []);
+  });
+
+  test('a failed refresh keeps the rows and says so', async () => {
+    // In the preview a reload refreshes the tab; with the profile request failing, the stored
+    // rows are shown.
+    const { page } = app;
+    const profile = `${rig.server.base}/api/users/me`;
+    await page.route(profile, (route) => route.abort());
+    await page.reload();
+    await selectTab(page, 'Notifications');
+    await page.getByText("Couldn't refresh notifications.").waitFor();
+    await rowsAre(page, asRows(unreadOf(ada.nick)));
+    await shoot(app, form, 'refresh-failed', ['Notifications']);
+    await page.unroute(profile);
+    assert.equal(expectedErrors(/crash report .*fatal error/).length, 1);
+    expectedErrors(blockedRequest);
+    assert.deepEqual(app.errors, []);
+  });
+
+  test("Logout empties the tab; the other account's sign-in shows only its own rows", async () => {
+    const { page } = app;
+    await selectTab(page, 'Account');
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('button', { name: 'Unauthorized. Click here to login in.' }).waitFor();
+    await selectTab(page, 'Notifications');
+    await page.getByText('Not signed in').waitFor();
+    assert.deepEqual(await rows(page), []);
+
+    await signIn(app, form, brook.nick, brook.password);
+    await page.getByRole('button', { name: `${brook.nick}, ${brook.email}` }).waitFor();
+    await selectTab(page, 'Notifications');
+    await rowsAre(page, asRows(unreadOf(brook.nick)));
+    await shoot(app, form, 'second-account', ['Notifications']);
+    assert.deepEqual(app.errors, []);
+  });
+});

@@ -2,7 +2,7 @@ import { freshApp } from '../test/appTest';
 import { createFakePlatform, type FakePlatform } from '../test/fakes';
 import { initializeFirebase, notificationPermissions } from './firebase';
 import { DefaultFirebaseOptions } from './firebaseOptions';
-import { errorHooks, reportUncaughtError } from './ui/errorHooks';
+import { errorHooks, reportUncaughtError } from './lib/errorHooks';
 
 const projectOptions = {
   apiKey: 'AIzaSyTestTestTestTestTestTestTestTest00',

@@ -1,6 +1,6 @@
 import { DefaultFirebaseOptions } from './firebaseOptions';
 import { platform, type CrashReporter, type NotificationPermissionFlags } from './platform';
-import { errorHooks, errorText, reportUncaughtError } from './ui/errorHooks';
+import { errorHooks, errorText, reportUncaughtError } from './lib/errorHooks';
 
 export const notificationPermissions: NotificationPermissionFlags = {
   alert: true,

@@ -22,7 +22,7 @@ import { main, RootGate, StartUpRoot, startUp } from './main';
 import { AgentNavigation } from './layouts/navigation';
 import { crash, fatalKey } from './platform/crash';
 import type { SecureStore } from './platform';
-import { errorHooks, reportUncaughtError } from './ui/errorHooks';
+import { errorHooks, reportUncaughtError } from './lib/errorHooks';
 import { darkTheme, focusRingColor, lightTheme } from './ui/themes';
 
 function gate() {

@@ -15,7 +15,7 @@ import { AboutScreen } from './screens/about';
 import { ApplicationScreen } from './screens/application';
 import { AuthorizationScreen } from './screens/auth';
 import { ErrorBoundary } from './ui/errorBoundary';
-import { errorText, reportUncaughtError } from './ui/errorHooks';
+import { errorText, reportUncaughtError } from './lib/errorHooks';
 import { useFocusRing } from './ui/focusRing';
 import { pageHeaderOptions } from './ui/pageHeader';
 import { AppProviders } from './ui/providers';
@@ -27,6 +27,9 @@ import { focusRingColor, themesFor } from './ui/themes';
 export const appTitle = 'Vellicor';
 
 export const themeChangeMs = 200;
+
+/** How long start-up waits for the session restore before it shows the root all the same. */
+export const restoreBoundMs = 8000;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -176,7 +179,8 @@ function hideSplash(): void {
 
 /**
  * Start-up after the toolkit is bound, strictly in order: the services and hooks (a failure is
- * written to the debug console and start-up goes on), the session restore, then the root.
+ * written to the debug console and start-up goes on), the session restore (bounded: a server
+ * that never answers must not keep the splash up), then the root.
  */
 export async function startUp(gate: RootGate): Promise<void> {
   try {
@@ -185,7 +189,7 @@ export async function startUp(gate: RootGate): Promise<void> {
     platform().console.log(errorText(error));
   }
   try {
-    await new AuthGuard().pickClient();
+    await new AuthGuard().pickClientWithin(restoreBoundMs);
   } catch (error) {
     // The restore catches its own failures; anything else is an uncaught error, and the app
     // still shows its root rather than a splash that never goes.

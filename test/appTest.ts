@@ -23,7 +23,7 @@ import { DeviceEventEmitter, Dimensions } from 'react-native';
 import { AuthGuard } from '../src/auth/guard';
 import { installPlatform } from '../src/platform';
 import { overrideSettings, settings, type Settings } from '../src/settings';
-import { errorHooks } from '../src/ui/errorHooks';
+import { errorHooks } from '../src/lib/errorHooks';
 import { createFakePlatform, madePlatforms, type FakePlatform } from './fakes';
 import { closeStartedPeers, forgetStartedPeers } from './httpPeer';
 import { resetWebViews } from './mocks/webView';

@@ -1,7 +1,7 @@
 // Set-up shared by the content tabs' tests: a fake platform with the real error hooks, the
 // session guard made anew, and a session as the local account server or a scripted peer
 // (test/httpPeer.ts) would give it.
-import { act } from '@testing-library/react-native';
+import { act, waitFor } from '@testing-library/react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -13,6 +13,7 @@ import type { AccountServer } from './accountServer';
 import { freshApp } from './appTest';
 import type { FakePlatform } from './fakes';
 import { unescapeHtml } from './html';
+import { latestWebView } from './mocks/webView';
 import { NodeTransport } from './nodeTransport';
 
 /** A fresh platform whose crash reporter receives both hooks' reports, against `serverBase`. */
@@ -64,21 +65,18 @@ export async function restoreSession(platform: FakePlatform, identity: string): 
 }
 
 /**
- * Credentials from the local account server through its real sign-in: the provider's form over
- * plain HTTP, as the web view would post it, then the app's own code exchange.
+ * The provider's answer to a sign-in on its page at `authorizationUrl`: its form over plain
+ * HTTP, as the web view would post it. Answers the redirect address (with the code).
  */
-export async function signInAt(server: AccountServer, nick: string): Promise<string> {
+async function providerRedirect(
+  server: AccountServer,
+  authorizationUrl: string,
+  nick: string,
+): Promise<string> {
   const user = server.users.find((u) => u.nick === nick);
   if (!user) throw new Error(`no demo user ${nick}`);
   const http = new NodeTransport();
-  const attempt = new AuthorizationAttempt({
-    clientId: server.clientId,
-    clientSecret: server.clientSecret,
-    authorizationEndpoint: new URL(server.base + '/auth/o/connect'),
-    tokenEndpoint: new URL(server.base + '/api/auth/token'),
-    transport: http,
-  });
-  const page = await http.send({ method: 'GET', url: attempt.authorizationUrl(redirectUrl).href });
+  const page = await http.send({ method: 'GET', url: authorizationUrl });
   const html = Buffer.from(page.body).toString('utf8');
   const fields: [string, string][] = [];
   for (const input of html.match(/<input[^>]*type="hidden"[^>]*>/g) ?? []) {
@@ -95,6 +93,35 @@ export async function signInAt(server: AccountServer, nick: string): Promise<str
   });
   const location = posted.headers.get('location');
   if (posted.status !== 302 || !location) throw new Error(`sign-in answered ${posted.status}`);
+  return location;
+}
+
+/**
+ * Credentials from the local account server through its real sign-in: the provider's form over
+ * plain HTTP, then the app's own code exchange.
+ */
+export async function signInAt(server: AccountServer, nick: string): Promise<string> {
+  const http = new NodeTransport();
+  const attempt = new AuthorizationAttempt({
+    clientId: server.clientId,
+    clientSecret: server.clientSecret,
+    authorizationEndpoint: new URL(server.base + '/auth/o/connect'),
+    tokenEndpoint: new URL(server.base + '/api/auth/token'),
+    transport: http,
+  });
+  const location = await providerRedirect(server, attempt.authorizationUrl(redirectUrl).href, nick);
   const client = await attempt.complete(redirectParameters(location));
   return client.credentials.toJson();
+}
+
+/**
+ * Signs in as `nick` on the sign-in page the app has open: plays the provider's form, then hands
+ * the redirect to the page's decision as the web view would. The app's flow does the rest.
+ */
+export async function signInOnPage(server: AccountServer, nick: string): Promise<void> {
+  const view = await waitFor(() => latestWebView());
+  const location = await providerRedirect(server, view.props.source.uri, nick);
+  act(() => {
+    view.props.onShouldStartLoadWithRequest({ url: location, navigationType: 'other' });
+  });
 }

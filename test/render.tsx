@@ -11,9 +11,11 @@
 //                                   when a test changes it (the setting lives for the file)
 //   pressTab('Notifications')       select a tab on the bar or the rail, as a user's tap does
 //   withFakePlatform(platform?)     install fakes without rendering
+//   textColour(node), backgroundBehind(node)   a drawn text's colour and what it is drawn over
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { DeviceEventEmitter, Dimensions } from 'react-native';
+import { DeviceEventEmitter, Dimensions, StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { RootGate, StartUpRoot, Vellicor, startUp } from '../src/main';
 import { installPlatform } from '../src/platform';
@@ -91,4 +93,23 @@ export function startApp(platform: FakePlatform = withFakePlatform()) {
   const view = render(<StartUpRoot gate={gate} initialMetrics={testMetrics} />);
   const done = startUp(gate);
   return { platform, gate, done, ...view };
+}
+
+const styleOf = (node: ReactTestInstance) => StyleSheet.flatten(node.props.style) ?? {};
+
+/** The colour a host text element is drawn in. */
+export function textColour(node: ReactTestInstance): string {
+  const colour = styleOf(node).color;
+  if (typeof colour !== 'string') throw new Error('the text has no colour of its own');
+  return colour;
+}
+
+/** The background of the nearest element around `node` that paints one. */
+export function backgroundBehind(node: ReactTestInstance): string {
+  for (let n: ReactTestInstance | null = node.parent; n; n = n.parent) {
+    if (typeof n.type !== 'string') continue;
+    const colour = styleOf(n).backgroundColor;
+    if (typeof colour === 'string' && colour !== 'transparent') return colour;
+  }
+  throw new Error('nothing paints a background behind the text');
 }

@@ -1,4 +1,4 @@
-import { errorHooks } from '../src/ui/errorHooks';
+import { errorHooks } from '../src/lib/errorHooks';
 
 /**
  * Stands in for the uncaught-error hook in each test of the calling file: what reaches it is

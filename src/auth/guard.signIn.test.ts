@@ -91,6 +91,38 @@ describe('login', () => {
     expect(p.console.lines).toEqual([]);
   });
 
+  it('announces the sign-in once its profile is stored, before the push registration', async () => {
+    const guard = new AuthGuard();
+    const seen: { type: string; current: boolean; subscriptions: number }[] = [];
+    const profiles: Promise<unknown>[] = [];
+    const off = guard.subscribe((event) => {
+      seen.push({
+        type: event.type,
+        current: event.session === guard.session,
+        subscriptions: peer.to('/api/notifications/subscribe').length,
+      });
+      profiles.push(guard.readProfiles());
+    });
+    await guard.login(page(() => 'vellicor://auth?code=c').context);
+    expect(seen).toEqual([{ type: 'signedIn', current: true, subscriptions: 0 }]);
+    expect(await profiles[0]).toEqual({ nick: 'ada', notifications: [] });
+    expect(peer.to('/api/notifications/subscribe')).toHaveLength(1);
+
+    // A refresh is no change of session.
+    guard.client!.credentials = guard.client!.credentials.with({ expiration: new Date(0) });
+    await guard.pullProfiles();
+    expect(peer.to('/api/auth/token')).toHaveLength(2);
+    expect(seen).toHaveLength(1);
+
+    const before = guard.session;
+    guard.logout();
+    expect(seen.map((e) => e.type)).toEqual(['signedIn', 'signedOut']);
+    expect(guard.session).not.toBe(before);
+    off();
+    guard.logout();
+    expect(seen).toHaveLength(2);
+  });
+
   it.each<[string, string | null, PeerAnswer | null, RegExp]>([
     ['the page is left without a redirect', null, null, /closed without a redirect/],
     ['the provider refuses', 'vellicor://auth?error=access_denied', null, /access_denied/],
@@ -121,15 +153,21 @@ describe('login', () => {
     expect([...p.rawStore.records.keys()]).toEqual([]);
   });
 
-  it('keeps what was done when the profile fetch fails, and does not subscribe', async () => {
-    peer.on('GET', '/api/users/me', 'hangUp');
-    const guard = new AuthGuard();
-    await guard.login(page(() => 'vellicor://auth?code=c').context);
-    expect(p.console.lines).toEqual([expect.stringMatching(/no answer from .*\/api\/users\/me/)]);
-    expect(guard.client).not.toBeNull();
-    expect(await guard.isAuthorized()).toBe(true);
-    expect(peer.to('/api/notifications')).toHaveLength(0);
-  });
+  it.each<[string, PeerAnswer, RegExp]>([
+    ['answers 503', { status: 503, statusText: 'Service Unavailable' }, /answered 503/],
+    ['gets no answer', 'hangUp', /no answer from .*\/api\/users\/me/],
+  ])(
+    'a sign-in whose profile request %s writes its line and still subscribes',
+    async (_, answer, line) => {
+      peer.on('GET', '/api/users/me', answer);
+      const guard = new AuthGuard();
+      await guard.login(page(() => 'vellicor://auth?code=c').context);
+      expect(p.console.lines).toEqual([expect.stringMatching(line)]);
+      expect(await guard.isAuthorized()).toBe(true);
+      expect(p.rawStore.records.has('profiles')).toBe(false);
+      expect(peer.to('/api/notifications/subscribe')).toHaveLength(1);
+    },
+  );
 
   it.each<[string, (p: FakePlatform) => void, PeerAnswer, string[], number]>([
     [

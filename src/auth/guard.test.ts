@@ -1,6 +1,13 @@
 import { freshApp } from '../../test/appTest';
+import { deferred } from '../../test/deferred';
 import type { FakePlatform } from '../../test/fakes';
-import { json, startHttpPeer, type HttpPeer, type PeerAnswer } from '../../test/httpPeer';
+import {
+  json,
+  startHttpPeer,
+  type HttpPeer,
+  type PeerAnswer,
+  type PeerHandler,
+} from '../../test/httpPeer';
 import { SessionCredentials } from './credentials';
 import { StateFailure } from './failures';
 import { AuthGuard } from './guard';
@@ -39,7 +46,8 @@ function storeIdentity(
   p.rawStore.records.set('profiles', '{"nick":"old"}');
 }
 
-const profileAnswers = (answer: PeerAnswer) => peer.on('GET', '/api/users/me', answer);
+const profileAnswers = (answer: PeerAnswer | PeerHandler) =>
+  peer.on('GET', '/api/users/me', answer);
 const storedIdentity = () => {
   const text = p.rawStore.records.get('identity');
   return text === undefined ? undefined : SessionCredentials.fromJson(text);
@@ -236,6 +244,56 @@ describe('pickClient', () => {
     const guard = new AuthGuard();
     expect(await guard.pickClient()).toBe(true);
     expect(await guard.isAuthorized()).toBe(true);
+  });
+});
+
+describe('a restore overtaken by the user', () => {
+  it('stores no profile that answers after a sign-out, and ends no session signed in since', async () => {
+    storeIdentity();
+    const arrived = deferred();
+    const held = deferred<PeerAnswer>();
+    peer.queue('GET', '/api/users/me', () => {
+      arrived.resolve();
+      return held.promise;
+    });
+    profileAnswers(json(200, { nick: 'brook' }));
+    peer.on('POST', '/api/auth/token', json(200, { access_token: 'at-b', token_type: 'bearer' }));
+    peer.on('POST', '/api/notifications/subscribe', json(200, {}));
+    const guard = new AuthGuard();
+    const restore = guard.pickClient();
+    await arrived.promise;
+
+    guard.logout();
+    await guard.login({ openAuthorizationPage: async () => 'vellicor://auth?code=c' });
+    expect(await guard.readProfiles()).toEqual({ nick: 'brook' });
+    // The old session's answer: a refusal, which would have ended the session in place.
+    held.resolve(json(401, { nick: 'ada' }));
+    expect(await restore).toBe(false);
+    await storeSettled();
+    expect(await guard.isAuthorized()).toBe(true);
+    expect(guard.client?.credentials.accessToken).toBe('at-b');
+    expect(await guard.readProfiles()).toEqual({ nick: 'brook' });
+  });
+
+  it.each<[string, PeerAnswer]>([
+    ['a profile', json(200, { nick: 'ada' })],
+    ['a refusal', json(401, {})],
+  ])('after a sign-out, %s answered to the restore changes nothing stored', async (_, answer) => {
+    storeIdentity();
+    const arrived = deferred();
+    const held = deferred<PeerAnswer>();
+    profileAnswers(() => {
+      arrived.resolve();
+      return held.promise;
+    });
+    const guard = new AuthGuard();
+    const restore = guard.pickClient();
+    await arrived.promise;
+    guard.logout();
+    held.resolve(answer);
+    expect(await restore).toBe(false);
+    await storeSettled();
+    expect([...p.rawStore.records.keys()]).toEqual([]);
   });
 });
 

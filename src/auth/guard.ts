@@ -3,10 +3,12 @@ import { deleteFirebaseMessagingToken, initializeFirebaseMessaging } from '../fi
 import { platform } from '../platform';
 import { redirectUrl } from '../platform/redirect';
 import { settings } from '../settings';
-import { detach, errorText } from '../ui/errorHooks';
+import { readJsonDocument } from '../lib/documents';
+import { endpoints } from '../lib/endpoints';
+import { detach, errorText, reportUnhandled } from '../lib/errorHooks';
 import { AuthorizationAttempt, redirectParameters } from './authorization';
 import { SessionCredentials } from './credentials';
-import { decodeUtf8Lenient, decodeUtf8Strict } from './encoding';
+import { decodeUtf8Lenient } from './encoding';
 import { FormatFailure, StateFailure, StatusFailure, TransportFailure } from './failures';
 import { SessionClient } from './sessionClient';
 
@@ -15,6 +17,20 @@ export interface SignInContext {
   /** Pushes the sign-in page on the root page stack; resolves with the redirect URL or null. */
   openAuthorizationPage(authorizationUrl: string): Promise<string | null>;
 }
+
+/**
+ * What the guard announces, with the number of the session it leaves in place: a sign-in that
+ * has put a session in place, a sign-out that has ended one. Refreshes are not announced.
+ * Listeners switch on `type` and ignore types they do not know, so that phases of a sign-in can
+ * be announced too.
+ */
+export type SessionEvent =
+  { type: 'signedIn'; session: number } | { type: 'signedOut'; session: number };
+
+export type SessionListener = (event: SessionEvent) => void;
+
+/** How a restore ended: `kept` is a session kept through a failure that was not a refusal. */
+type RestoreOutcome = 'none' | 'restored' | 'kept' | 'ended' | 'superseded';
 
 const IDENTITY = 'identity';
 const PROFILES = 'profiles';
@@ -28,8 +44,8 @@ export class AuthGuard {
   readonly profileEndpoint!: URL;
   readonly redirectUrl!: string;
   client!: SessionClient | null;
-  /** Changes whenever the session changes hands, so a stale client cannot write "identity". */
   #session = 0;
+  #listeners = new Set<SessionListener>();
 
   /** Every construction answers the one guard of the process. */
   constructor() {
@@ -39,14 +55,14 @@ export class AuthGuard {
   }
 
   private static _internal(guard: AuthGuard): void {
-    const base = settings().serverBase;
+    const addresses = endpoints();
     const fields = guard as {
       -readonly [K in keyof AuthGuard]: AuthGuard[K];
     };
-    fields.subscribeEndpoint = new URL(base + '/api/notifications/subscribe');
-    fields.authorizationEndpoint = new URL(base + '/auth/o/connect');
-    fields.tokenEndpoint = new URL(base + '/api/auth/token');
-    fields.profileEndpoint = new URL(base + '/api/users/me');
+    fields.subscribeEndpoint = addresses.subscribe;
+    fields.authorizationEndpoint = addresses.authorization;
+    fields.tokenEndpoint = addresses.token;
+    fields.profileEndpoint = addresses.profile;
     fields.redirectUrl = redirectUrl;
     fields.client = null;
   }
@@ -60,6 +76,32 @@ export class AuthGuard {
     AuthGuard._singleton = null;
   }
 
+  /**
+   * The number of the session in place. It changes at every sign-in and sign-out, so whoever
+   * started work for one session can tell, when the answer comes, that it is no longer wanted.
+   */
+  get session(): number {
+    return this.#session;
+  }
+
+  /** Calls `listener` with every session event from now on; answers its unsubscribe. */
+  subscribe(listener: SessionListener): () => void {
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
+  }
+
+  private _announce(type: SessionEvent['type']): void {
+    const event: SessionEvent = { type, session: this.#session };
+    // One failing listener keeps neither the others nor the guard's own work from going on.
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        reportUnhandled(error);
+      }
+    }
+  }
+
   isAuthorized(): Promise<boolean> {
     return platform().store.containsKey(IDENTITY);
   }
@@ -69,25 +111,31 @@ export class AuthGuard {
     return JSON.parse(text ?? '{}');
   }
 
-  /** Fetches the profile and issues its storing; only a 200 JSON object replaces the stored one. */
+  /**
+   * Fetches the profile and issues its storing; only a 200 JSON object replaces the stored one,
+   * and only while the session it was asked for is still in place.
+   */
   async pullProfiles(): Promise<void> {
     const client = this.client;
     if (client === null) return;
+    const session = this.#session;
     const answer = await client.get(this.profileEndpoint);
+    // Signed out (or in anew) while the answer came: it is nobody's to store now, and writing it
+    // would bring a signed-out account's profile back after its deletion.
+    if (this.#session !== session) return;
     if (answer.status !== 200) {
       throw new StatusFailure(
         `the profile endpoint answered ${answer.status} ${answer.statusText}`.trimEnd(),
         answer.status,
       );
     }
-    let text: string;
-    let value: unknown;
+    let document;
     try {
-      text = decodeUtf8Strict(answer.body);
-      value = JSON.parse(text);
+      document = readJsonDocument(answer.body);
     } catch {
       throw new FormatFailure('the profile answer is not UTF-8 JSON');
     }
+    const { text, value } = document;
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
       throw new FormatFailure('the profile answer is not a JSON object');
     }
@@ -95,8 +143,9 @@ export class AuthGuard {
   }
 
   /**
-   * Signs out: issues the deletions, ends the client so nothing more carries its tokens, and
-   * drops the device's push token.
+   * Signs out: issues the deletions, ends the client so nothing more carries its tokens, drops
+   * the device's push token, and announces the sign-out (after the deletions were issued, so a
+   * listener's store reads see them).
    */
   logout(): void {
     this.#session += 1;
@@ -110,12 +159,43 @@ export class AuthGuard {
       platform().console.log(errorText(error));
     }
     deleteFirebaseMessagingToken();
+    this._announce('signedOut');
   }
 
   /** Restores a stored session into `client`; answers whether there is one. */
   async pickClient(): Promise<boolean> {
+    const outcome = await this._restore();
+    return outcome === 'restored' || outcome === 'kept';
+  }
+
+  /**
+   * Start-up's restore, waited for `boundMs` at most. One that takes longer (a server that
+   * accepts and never answers) goes on with the session kept, as when the server cannot be
+   * reached; its late outcome is announced when it comes: a fresh profile stored as a sign-in,
+   * a refusal by its sign-out.
+   */
+  async pickClientWithin(boundMs: number): Promise<void> {
+    const restore = this._restore();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), boundMs);
+    });
+    try {
+      if ((await Promise.race([restore, bound])) !== 'late') return;
+    } finally {
+      clearTimeout(timer);
+    }
+    detach(
+      restore.then((outcome) => {
+        if (outcome === 'restored') this._announce('signedIn');
+      }),
+    );
+  }
+
+  private async _restore(): Promise<RestoreOutcome> {
     const store = platform().store;
-    if (!(await store.containsKey(IDENTITY))) return false;
+    if (!(await store.containsKey(IDENTITY))) return 'none';
+    let session = this.#session;
     try {
       const text = await store.read(IDENTITY);
       if (text === null) throw new FormatFailure('no stored credentials');
@@ -130,24 +210,41 @@ export class AuthGuard {
           platform().createTransport(),
         ),
       );
+      session = this.#session;
       await this.pullProfiles();
-      return true;
+      return this.#session === session ? 'restored' : 'superseded';
     } catch (error) {
+      // A sign-out or a sign-in while this ran has settled the session: this restore's failure
+      // must not end whichever session is in place now.
+      if (this.#session !== session) return 'superseded';
       // Offline or a server in trouble: keep the session and let later requests try again.
-      if (error instanceof TransportFailure) return true;
-      if (error instanceof StatusFailure && error.status >= 500) return true;
+      if (error instanceof TransportFailure) return 'kept';
+      if (error instanceof StatusFailure && error.status >= 500) return 'kept';
       this.logout();
-      return false;
+      return 'ended';
     }
   }
 
-  /** Signs in (restoring a stored session when there is one); never fails. */
+  /**
+   * Signs in (restoring a stored session when there is one); never fails. Once the session is
+   * in place, with "identity" and the profile step behind it (the fresh profile issued to the
+   * store, or its failure written), the sign-in is announced; the push registration comes after,
+   * whatever the profile step gave, as no screen waits for it.
+   */
   async login(context: SignInContext): Promise<void> {
     try {
       const client = await this.createClient(context);
       this._install(client);
+      const session = this.#session;
       detach(platform().store.write(IDENTITY, client.credentials.toJson()));
-      await this.pullProfiles();
+      try {
+        await this.pullProfiles();
+      } catch (error) {
+        platform().console.log(errorText(error));
+      }
+      // Signed out while the profile came: there is nothing to announce or register.
+      if (this.#session !== session) return;
+      this._announce('signedIn');
       await this.subscribeNotify();
     } catch (error) {
       platform().console.log(errorText(error));

@@ -18,7 +18,7 @@ import { AccountScreen } from '../screens/account';
 import { DashboardScreen } from '../screens/dashboard';
 import { NotificationScreen } from '../screens/notifications';
 import { ErrorBoundary } from '../ui/errorBoundary';
-import { detach } from '../ui/errorHooks';
+import { detach } from '../lib/errorHooks';
 import { useMessageBarClearance } from '../ui/messageBar';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];

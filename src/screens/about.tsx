@@ -3,7 +3,7 @@ import { Button, Text, useTheme } from 'react-native-paper';
 
 import { platform } from '../platform';
 import { settings } from '../settings';
-import { detach } from '../ui/errorHooks';
+import { detach } from '../lib/errorHooks';
 import { useLatestAnswer } from '../ui/latestAnswer';
 
 function versionName(): Promise<string | null> {

@@ -3,6 +3,7 @@ import { DeviceEventEmitter } from 'react-native';
 
 import { appAtRest, deadEndBase, freshApp } from '../../test/appTest';
 import type { FakePlatform } from '../../test/fakes';
+import { json, startHttpPeer, type HttpPeer } from '../../test/httpPeer';
 import { webViews } from '../../test/mocks/webView';
 import {
   pressTab,
@@ -241,6 +242,11 @@ describe('a tap on the card', () => {
   });
 
   test('a sign-in that outlasts its tab rebuilds the tab the shell made meanwhile', async () => {
+    const peer = await startHttpPeer();
+    peer.on('POST', '/api/auth/token', json(200, { access_token: 'at1', token_type: 'bearer' }));
+    peer.on('GET', '/api/users/me', json(200, ada));
+    peer.on('POST', '/api/notifications/subscribe', json(200, { status: 'subscribed' }));
+    platform = freshApp({ serverBase: peer.base });
     setWindowWidth(390);
     renderApp(platform);
     pressTab('Account');
@@ -254,10 +260,12 @@ describe('a tap on the card', () => {
     // Under the page, the new tab shows what it found: nobody signed in yet.
     expect(screen.getByText('Unauthorized', { includeHiddenElements: true })).toBeTruthy();
 
-    // What a sign-in stores by the time the action asks; then the page closes.
-    store({ identity, profiles: ada });
-    await act(async () => {
-      DeviceEventEmitter.emit('hardwareBackPress');
+    // The provider sends the page to the redirect: the page closes and the sign-in goes on.
+    act(() => {
+      pages()[0].props.onShouldStartLoadWithRequest({
+        url: 'vellicor://auth?code=c0de',
+        navigationType: 'other',
+      });
     });
     expect(await screen.findByText('Ada Lovelace')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Logout' })).toBeTruthy();
@@ -300,4 +308,74 @@ test('a store failure at creation reaches the uncaught hook; the first build sta
   await appAtRest();
   expect(tally(platform.rawStore.carriedOut)).toEqual(tally(signedInRebuild));
   expect(entries()).toEqual(['Ada Lovelace, ada@example.org', 'Logout', 'About']);
+});
+
+describe('two accounts against a scripted provider', () => {
+  let peer: HttpPeer;
+  let releaseAda!: () => void;
+
+  beforeEach(async () => {
+    peer = await startHttpPeer();
+    // Each code gives tokens named after its account.
+    peer.on('POST', '/api/auth/token', (request) => {
+      const code = new Map(request.form).get('code');
+      return json(200, { access_token: code, token_type: 'bearer' });
+    });
+    // Ada's first profile answers at once, later ones wait for the test; brook's server is down.
+    const adaHeld = new Promise<void>((resolve) => (releaseAda = resolve));
+    let adaAnswers = 0;
+    peer.on('GET', '/api/users/me', async (request) => {
+      if (request.headers.authorization !== 'Bearer ada') return { status: 503 };
+      adaAnswers += 1;
+      if (adaAnswers > 1) await adaHeld;
+      return json(200, ada);
+    });
+    peer.on('POST', '/api/notifications/subscribe', json(200, { status: 'subscribed' }));
+    platform = freshApp({ serverBase: peer.base });
+  });
+
+  async function signInWith(code: string) {
+    fireEvent.press(
+      await screen.findByRole('button', { name: 'Unauthorized. Click here to login in.' }),
+    );
+    await waitFor(() => expect(webViews.filter((v) => v.mounted)).toHaveLength(1));
+    act(() => {
+      webViews
+        .filter((v) => v.mounted)[0]
+        .props.onShouldStartLoadWithRequest({
+          url: `vellicor://auth?code=${code}`,
+          navigationType: 'other',
+        });
+    });
+  }
+
+  const subscriptions = () =>
+    peer.to('/api/notifications/subscribe').map((r) => r.headers.authorization);
+
+  test("a profile answer that comes after Logout is never stored: the next account's card never shows it", async () => {
+    renderApp(platform);
+    pressTab('Account');
+    await signInWith('ada');
+    expect(await screen.findByText('Ada Lovelace')).toBeTruthy();
+    // The Notifications tab's pull after the sign-in waits for its profile.
+    await waitFor(() => expect(peer.to('/api/users/me')).toHaveLength(2));
+
+    fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+    await signInWith('brook');
+    // Brook's profile request fails at sign-in: the push registration is made all the same.
+    await waitFor(() => expect(subscriptions()).toEqual(['Bearer ada', 'Bearer brook']));
+    expect(platform.console.lines).toEqual([expect.stringMatching(/answered 503/)]);
+    await screen.findByRole('button', { name: 'Logout' });
+
+    releaseAda();
+    await appAtRest();
+    expect(platform.rawStore.records.has('profiles')).toBe(false);
+    // Built anew (a tap restores and signs in again), the card still has no profile to show.
+    fireEvent.press(screen.getByRole('button', { name: 'Loading account' }));
+    await waitFor(() => expect(subscriptions()).toHaveLength(3));
+    await appAtRest();
+    expect(screen.queryByText('Ada Lovelace')).toBeNull();
+    expect(avatar()).toBe('spinner');
+    expect(platform.rawStore.records.has('profiles')).toBe(false);
+  });
 });

@@ -1,27 +1,17 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useLayoutEffect, useReducer } from 'react';
+import { useLayoutEffect, useReducer, useRef } from 'react';
 import { List, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AuthGuard } from '../auth/guard';
-import { detach } from '../ui/errorHooks';
+import { detach } from '../lib/errorHooks';
 import { useLatestAnswer } from '../ui/latestAnswer';
-import type { RootStackParamList } from '../ui/routes';
+import { pushPage } from '../ui/routes';
+import { useSessionEvents } from '../ui/session';
 import { indigoRipple, NameCard } from '../widgets/nameCard';
 import { rootSignInContext } from './auth';
 
 async function isAuthorized(): Promise<boolean> {
   return await new AuthGuard().isAuthorized();
-}
-
-// The rebuilds of the mounted Account tabs. A sign-in can outlast the tab that started it (a
-// rotation across the shell's breakpoint remakes the tabs while the sign-in page is open), so the
-// end of an action rebuilds the tab that is there now.
-const mountedTabs = new Set<() => void>();
-
-function rebuildMountedTabs() {
-  for (const rebuild of mountedTabs) rebuild();
 }
 
 /**
@@ -31,7 +21,6 @@ function rebuildMountedTabs() {
  */
 export function AccountScreen() {
   const theme = useTheme();
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   // One per build that asks anew: the first build, then each rebuild. Other re-renders (theme,
   // tab switch) keep the generation and so ask nothing.
   const [generation, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -43,27 +32,30 @@ export function AccountScreen() {
     detach(isAuthorized().then(() => rebuild()));
   }, []);
 
-  useEffect(() => {
-    mountedTabs.add(rebuild);
-    return () => {
-      mountedTabs.delete(rebuild);
-    };
-  }, []);
+  // A sign-in that put a session in place, or a sign-out, rebuilds every Account tab there is,
+  // also one the shell made while the sign-in page was open (a rotation across its breakpoint).
+  // The question is issued after the guard's store requests, so the rebuild sees them.
+  const sessionEvents = useRef(0);
+  useSessionEvents((event) => {
+    if (event.type !== 'signedIn' && event.type !== 'signedOut') return;
+    sessionEvents.current += 1;
+    detach(isAuthorized().then(rebuild));
+  });
 
   const signIn = () =>
     detach(
       (async () => {
+        const seen = sessionEvents.current;
         await new AuthGuard().login(rootSignInContext);
+        // A sign-in that came about was announced, and has rebuilt the tab; one that did not
+        // (the page left, a refusal) changed nothing but the tab is still built anew.
+        if (sessionEvents.current !== seen) return;
         await isAuthorized();
-        rebuildMountedTabs();
+        rebuild();
       })(),
     );
 
-  const logout = () => {
-    new AuthGuard().logout();
-    // Issued after the deletions, so the store's order makes the rebuild see them.
-    detach(isAuthorized().then(rebuildMountedTabs));
-  };
+  const logout = () => new AuthGuard().logout();
 
   return (
     <SafeAreaView
@@ -85,7 +77,7 @@ export function AccountScreen() {
       <List.Item
         title="About"
         left={(props) => <List.Icon {...props} icon="info-outline" />}
-        onPress={() => navigation.push('About')}
+        onPress={() => pushPage('About')}
         rippleColor={indigoRipple}
         accessibilityRole="button"
         accessibilityLabel="About"

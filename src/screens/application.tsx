@@ -1,4 +1,3 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
@@ -7,17 +6,15 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppWebView, type AppWebViewHandle } from '../platform/webView';
 import { ErrorBoundary } from '../ui/errorBoundary';
 import { useMessageBar } from '../ui/messageBar';
-import type { RootStackParamList } from '../ui/routes';
+import type { RootScreenProps } from '../ui/routes';
 
 export const backHint = 'Swipe from left to back to dashboard.';
-
-type Props = NativeStackScreenProps<RootStackParamList, 'Application'>;
 
 /**
  * One application of the directory, full screen. Back always leaves the page: the web page's
  * own history is never walked.
  */
-export function ApplicationScreen({ route }: Props) {
+export function ApplicationScreen({ route }: RootScreenProps<'Application'>) {
   const bar = useMessageBar();
   const theme = useTheme();
 

@@ -1,15 +1,14 @@
 import { StackActions } from '@react-navigation/native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar, useTheme } from 'react-native-paper';
 
 import type { SignInContext } from '../auth/guard';
+import { endpoints } from '../lib/endpoints';
 import { platform } from '../platform';
 import { redirectUrl } from '../platform/redirect';
 import { AppWebView, type AppWebViewHandle } from '../platform/webView';
-import { settings } from '../settings';
-import { rootNavigation, type RootStackParamList } from '../ui/routes';
+import { pushPage, type RootScreenProps } from '../ui/routes';
 
 /** What the sign-in page does with one navigation of its web view. */
 export type NavigationDecision = 'redirect' | 'register' | 'allow';
@@ -20,10 +19,10 @@ export type NavigationDecision = 'redirect' | 'register' | 'allow';
  */
 export function decideNavigation(
   url: string,
-  prefixes: { redirect: string; serverBase: string },
+  prefixes: { redirect: string; registration: string },
 ): NavigationDecision {
   if (url.startsWith(prefixes.redirect)) return 'redirect';
-  if (url.startsWith(prefixes.serverBase + '/auth/register')) return 'register';
+  if (url.startsWith(prefixes.registration)) return 'register';
   return 'allow';
 }
 
@@ -42,24 +41,29 @@ function settle(requestId: number, redirect: string | null): void {
 /** Opens the sign-in page on the root page stack; each call gets a page and a result of its own. */
 export const rootSignInContext: SignInContext = {
   openAuthorizationPage(authorizationUrl: string): Promise<string | null> {
-    if (!rootNavigation.isReady()) {
-      return Promise.reject(new Error('the page stack is not ready for the sign-in page'));
-    }
     lastRequestId += 1;
     const requestId = lastRequestId;
     return new Promise((resolve) => {
       waiting.set(requestId, resolve);
-      rootNavigation.dispatch(StackActions.push('Authorization', { authorizationUrl, requestId }));
+      try {
+        pushPage('Authorization', { authorizationUrl, requestId });
+      } catch (error) {
+        waiting.delete(requestId);
+        throw error;
+      }
     });
   },
 };
 
-type Props = NativeStackScreenProps<RootStackParamList, 'Authorization'>;
-
 /** The identity provider's sign-in page, watched for the OAuth redirect. */
-export function AuthorizationScreen({ navigation, route }: Props) {
+export function AuthorizationScreen({ navigation, route }: RootScreenProps<'Authorization'>) {
   const { authorizationUrl, requestId } = route.params;
   const webView = useRef<AppWebViewHandle>(null);
+  // Made once, so that each navigation's decision is two text comparisons.
+  const [prefixes] = useState(() => ({
+    redirect: redirectUrl,
+    registration: endpoints().registration,
+  }));
   const theme = useTheme();
   // The web view begins with the provider's page as it is drawn.
   const [loading, setLoading] = useState(true);
@@ -75,7 +79,7 @@ export function AuthorizationScreen({ navigation, route }: Props) {
   useEffect(() => () => settle(requestId, null), [requestId]);
 
   const onNavigation = (url: string): boolean => {
-    switch (decideNavigation(url, { redirect: redirectUrl, serverBase: settings().serverBase })) {
+    switch (decideNavigation(url, prefixes)) {
       case 'redirect':
         settle(requestId, url);
         // Closes this page even when another sign-in page lies above it.

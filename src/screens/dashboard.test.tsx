@@ -13,9 +13,17 @@ import {
   type PeerHandler,
 } from '../../test/httpPeer';
 import { NodeTransport } from '../../test/nodeTransport';
-import { renderApp, setWindowWidth } from '../../test/render';
+import { contrast } from '../../test/contrast';
+import {
+  backgroundBehind,
+  renderApp,
+  setColorScheme,
+  setWindowWidth,
+  textColour,
+} from '../../test/render';
 import { AuthGuard } from '../auth/guard';
 import { rootNavigation } from '../ui/routes';
+import { darkTheme, lightTheme } from '../ui/themes';
 
 let peer: HttpPeer;
 let platform: FakePlatform;
@@ -87,13 +95,11 @@ describe('the Dashboard', () => {
     expect(peer.requests[0].headers.authorization).toBeUndefined();
   });
 
-  test.each([
-    ['an empty directory', json(200, { directory: [] })],
-    ['404', json(404, { directory: three })],
-    ['500', json(500, { directory: three })],
-    ['304', { status: 304 }],
-  ])('%s leaves an empty area, reports nothing and fetches once', async (_, answer) => {
-    await start(answer);
+  const failureCard = () => screen.queryByText("Couldn't load your apps.");
+  const tryAgain = () => screen.getByRole('button', { name: 'Try again' });
+
+  test('an empty directory leaves an empty area, reports nothing and fetches once', async () => {
+    await start(json(200, { directory: [] }));
     await appAtRest();
     expect(dashboard().queryAllByText(/.+/)).toEqual([]);
     expect(dashboard().queryAllByRole('button')).toEqual([]);
@@ -103,28 +109,75 @@ describe('the Dashboard', () => {
   });
 
   test.each([
-    ['malformed UTF-8', { status: 200, body: Uint8Array.from([0x7b, 0xff, 0x7d]) }],
-    ['not JSON', { status: 200, body: '{"directory": [' }],
-    ['a JSON array', json(200, [three])],
-    ['no "directory"', json(200, { apps: three })],
-    ['a "directory" that is not an array', json(200, { directory: { 0: three[0] } })],
-  ])('a body with %s is reported as uncaught and shows nothing', async (_, answer) => {
-    await start(answer);
-    await waitFor(() => expect(platform.crash.reports).toHaveLength(1));
-    expect(platform.crash.reports[0]).toMatchObject({ kind: 'uncaught', fatal: true });
-    expect(dashboard().queryAllByRole('button')).toEqual([]);
-    expect(screen.queryByTestId('error-placeholder')).toBeNull();
+    ['404', false, json(404, { directory: three })],
+    ['500', false, json(500, { directory: three })],
+    ['304', false, { status: 304 }],
+    ['malformed UTF-8', true, { status: 200, body: Uint8Array.from([0x7b, 0xff, 0x7d]) }],
+    ['not JSON', true, { status: 200, body: '{"directory": [' }],
+    ['a JSON array', true, json(200, [three])],
+    ['no "directory"', true, json(200, { apps: three })],
+    ['a "directory" that is not an array', true, json(200, { directory: { 0: three[0] } })],
+  ])(
+    'an answer with %s shows the failure card, not an empty grid (reported: %s)',
+    async (_, reported, answer) => {
+      await start(answer);
+      expect(await screen.findByText("Couldn't load your apps.")).toBeTruthy();
+      await appAtRest();
+      expect(
+        dashboard()
+          .getAllByRole('button')
+          .map((b) => b.props.accessibilityLabel),
+      ).toEqual(['Try again']);
+      expect(platform.crash.reports).toEqual(
+        reported ? [expect.objectContaining({ kind: 'uncaught', fatal: true })] : [],
+      );
+      // Nothing is fetched again until the user asks.
+      expect(directoryRequests()).toHaveLength(1);
+    },
+  );
+
+  test('"Try again" fetches once more, shows progress meanwhile, and then the grid', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    peer.queue('GET', '/.well-known', { status: 503 }, async () => {
+      await held;
+      return json(200, { directory: three });
+    });
+    await start(json(200, { directory: [] }));
+    await screen.findByText("Couldn't load your apps.");
+
+    fireEvent.press(tryAgain());
+    await waitFor(() => expect(directoryRequests()).toHaveLength(2));
+    // A second press while it runs does nothing: the button is busy.
+    expect(tryAgain()).toBeDisabled();
+    expect(within(tryAgain()).getByRole('progressbar')).toBeTruthy();
+    fireEvent.press(tryAgain());
+    expect(screen.getByTestId('directory-failed')).toBeTruthy();
+
+    release();
+    expect(await screen.findByRole('button', { name: 'Forum, Talk with others' })).toBeTruthy();
+    expect(failureCard()).toBeNull();
+    await appAtRest();
+    expect(directoryRequests()).toHaveLength(2);
+    expect(platform.crash.reports).toEqual([]);
   });
 
   test.each([
-    ['an entry that is not an object', ['Forum']],
-    ['a missing name', [{ description: 'Talk', link: 'http://127.0.0.1:9/' }]],
-    ['a description that is not a text', [{ name: 'Forum', description: 7, link: 'x' }]],
-  ])('%s replaces the grid with the placeholder and is reported', async (_, entries) => {
+    ['an entry that is not an object', 'Forum'],
+    ['a missing name', { description: 'Talk', link: 'http://127.0.0.1:9/' }],
+    ['a description that is not a text', { name: 'Forum', description: 7, link: 'x' }],
+  ])('%s takes its own cell as a placeholder; the others draw', async (_, entry) => {
     expectCaughtErrors();
-    await start(json(200, { directory: [three[0], ...entries] }));
-    expect(await screen.findByLabelText('The applications could not be shown')).toBeTruthy();
-    expect(dashboard().queryAllByRole('button')).toEqual([]);
+    await start(json(200, { directory: [three[0], entry, three[2]] }));
+    expect(await screen.findByLabelText('This application could not be shown')).toBeTruthy();
+    const cells = screen.getAllByTestId('directory-cell');
+    expect(cells).toHaveLength(3);
+    expect(within(cells[1]).getByTestId('error-placeholder')).toBeTruthy();
+    expect(
+      dashboard()
+        .getAllByRole('button')
+        .map((b) => b.props.accessibilityLabel),
+    ).toEqual(['Forum, Talk with others', 'Mail, Your letters']);
     expect(platform.crash.reports).toEqual([
       expect.objectContaining({ kind: 'framework', fatal: true, error: expect.any(TypeError) }),
     ]);
@@ -161,15 +214,33 @@ describe('the Dashboard', () => {
     await waitFor(() => expect(directoryRequests()).toHaveLength(3));
   });
 
-  test('a failed request is reported and leaves the area empty', async () => {
+  test('a request that gets no answer is reported and shows the failure card', async () => {
     platform = await contentPlatform(deadEndBase());
     renderApp(platform);
+    expect(await screen.findByText("Couldn't load your apps.")).toBeTruthy();
     await waitFor(() =>
       expect(platform.crash.reports).toEqual(
         expect.arrayContaining([expect.objectContaining({ kind: 'uncaught', fatal: true })]),
       ),
     );
-    expect(dashboard().queryAllByRole('button')).toEqual([]);
+    expect(dashboard().queryAllByRole('button', { name: /, / })).toEqual([]);
+  });
+
+  test.each([
+    ['light', lightTheme],
+    ['dark', darkTheme],
+  ] as const)('the failure card is readable in %s', async (scheme, theme) => {
+    setColorScheme(scheme);
+    try {
+      await start({ status: 503 });
+      const title = await screen.findByText("Couldn't load your apps.");
+      expect(contrast(textColour(title), backgroundBehind(title))).toBeGreaterThanOrEqual(4.5);
+      expect(backgroundBehind(title)).toBe(theme.colors.surfaceVariant);
+      expect(screen.getByLabelText("Couldn't load your apps.")).toBeTruthy();
+      await appAtRest();
+    } finally {
+      setColorScheme('light');
+    }
   });
 
   test("the account server's directory, in order, fetched once without credentials", async () => {

@@ -1,37 +1,34 @@
-import { StackActions } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Avatar, Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Avatar, Button, Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { decodeUtf8Strict } from '../auth/encoding';
-import { platform, type HttpTransport } from '../platform';
-import { settings } from '../settings';
+import { readJsonDocument } from '../lib/documents';
+import { endpoints } from '../lib/endpoints';
+import { readArray, readText } from '../lib/records';
+import { platform, type HttpAnswer, type HttpTransport } from '../platform';
 import { ErrorBoundary } from '../ui/errorBoundary';
-import { detach } from '../ui/errorHooks';
-import { readArray, readText } from '../ui/records';
-import { rootNavigation } from '../ui/routes';
+import { usePull } from '../ui/pull';
+import { pushPage } from '../ui/routes';
+import { StateCard } from '../ui/stateCard';
 
 interface DirectorySource {
   transport: HttpTransport;
   address: URL;
 }
 
+/** The directory request: GET through the screen's own client, no credentials, no headers. */
+function fetchDirectory(source: DirectorySource): Promise<HttpAnswer> {
+  return source.transport.send({ method: 'GET', url: source.address.href });
+}
+
 /**
- * Fetches the directory once. Only an answer of exactly 200 counts, and it replaces the list only
- * when the whole document has been read; anything malformed fails here and leaves the list alone.
+ * The entries of an answer of exactly 200 (null for any other status), read whole before the
+ * list is replaced, so anything malformed fails here and leaves the list alone.
  */
-async function _pullDirectory(
-  source: DirectorySource,
-  replace: (entries: unknown[]) => void,
-  alive: () => boolean,
-): Promise<void> {
-  const answer = await source.transport.send({ method: 'GET', url: source.address.href });
-  // The screen is gone (the shell changed form): its successor made its own request.
-  if (!alive()) return;
-  if (answer.status !== 200) return;
-  const entries = readArray(JSON.parse(decodeUtf8Strict(answer.body)), 'directory');
-  replace(entries);
+function readDirectory(answer: HttpAnswer): unknown[] | null {
+  if (answer.status !== 200) return null;
+  return readArray(readJsonDocument(answer.body).value, 'directory');
 }
 
 /** The platform's web applications, as a grid of cards; a tap opens one full screen. */
@@ -39,23 +36,27 @@ export function DashboardScreen() {
   // Each screen has its own plain client (no credentials) and address, made once.
   const [source] = useState<DirectorySource>(() => ({
     transport: platform().createTransport(),
-    address: new URL(settings().serverBase + '/.well-known'),
+    address: endpoints().directory,
   }));
   const [directory, setDirectory] = useState<readonly unknown[]>([]);
+  // The last fetch failed (no answer, another status than 200, an unreadable document): an
+  // empty grid would claim there are no applications.
+  const [failed, setFailed] = useState(false);
   const [width, setWidth] = useState(0);
-  const alive = useRef(false);
-  const pulled = useRef(false);
 
-  useEffect(() => {
-    alive.current = true;
-    if (!pulled.current) {
-      pulled.current = true;
-      detach(_pullDirectory(source, setDirectory, () => alive.current));
-    }
-    return () => {
-      alive.current = false;
-    };
-  }, [source]);
+  // Once per screen, and again on "Try again". A gone screen's answer is dropped before it is
+  // read: its successor (the shell changed form) made its own request. A status other than 200
+  // is no fault of the app's and goes unreported.
+  const { run: _pullDirectory, running } = usePull(() => fetchDirectory(source), {
+    onMount: true,
+    onAnswer: (answer) => {
+      const entries = readDirectory(answer);
+      if (entries === null) return setFailed(true);
+      setDirectory(entries);
+      setFailed(false);
+    },
+    onFailure: () => setFailed(true),
+  });
 
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
   const cell = width / 2;
@@ -63,16 +64,43 @@ export function DashboardScreen() {
   return (
     <SafeAreaView style={styles.fill}>
       <View style={styles.fill} onLayout={onLayout} testID="dashboard-screen">
-        <ErrorBoundary label="The applications could not be shown">
-          <FlatList
-            testID="directory-grid"
-            data={directory}
-            numColumns={2}
-            extraData={cell}
-            keyExtractor={(_, index) => String(index)}
-            renderItem={({ item }) => <DirectoryCard entry={item} size={cell} />}
+        {failed && directory.length === 0 ? (
+          <StateCard
+            icon="error-outline"
+            error
+            title="Couldn't load your apps."
+            testID="directory-failed"
+            action={
+              <Button
+                mode="contained-tonal"
+                onPress={() => void _pullDirectory()}
+                loading={running}
+                disabled={running}
+                accessibilityLabel="Try again"
+              >
+                Try again
+              </Button>
+            }
           />
-        </ErrorBoundary>
+        ) : (
+          <ErrorBoundary label="The applications could not be shown">
+            <FlatList
+              testID="directory-grid"
+              data={directory}
+              numColumns={2}
+              extraData={cell}
+              keyExtractor={(_, index) => String(index)}
+              renderItem={({ item }) => (
+                <View style={{ width: cell, height: cell }} testID="directory-cell">
+                  {/* One entry that cannot be drawn takes its own cell, not the grid. */}
+                  <ErrorBoundary label="This application could not be shown">
+                    <DirectoryCard entry={item} />
+                  </ErrorBoundary>
+                </View>
+              )}
+            />
+          </ErrorBoundary>
+        )}
       </View>
     </SafeAreaView>
   );
@@ -81,15 +109,15 @@ export function DashboardScreen() {
 function openApplication(entry: unknown) {
   // The link is handed over as it came; the page parses it, so a bad one fails there.
   const link = (entry as Record<string, unknown>).link as string;
-  rootNavigation.dispatch(StackActions.push('Application', { link }));
+  pushPage('Application', { link });
 }
 
-function DirectoryCard({ entry, size }: { entry: unknown; size: number }) {
+function DirectoryCard({ entry }: { entry: unknown }) {
   const theme = useTheme();
   const name = readText(entry, 'name');
   const description = readText(entry, 'description');
   return (
-    <View style={{ width: size, height: size }} testID="directory-cell">
+    <>
       {/* The content fills the card, so that all of the card is the tap target. */}
       <Card style={styles.card} contentStyle={styles.fill} mode="elevated">
         <TouchableRipple
@@ -121,7 +149,7 @@ function DirectoryCard({ entry, size }: { entry: unknown; size: number }) {
           </View>
         </TouchableRipple>
       </Card>
-    </View>
+    </>
   );
 }
 

@@ -5,7 +5,15 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 
 import { startAccountServer, type AccountServer } from '../../test/accountServer';
 import { appAtRest, expectCaughtErrors } from '../../test/appTest';
-import { contentPlatform, peerIdentity, restoreSession, signInAt } from '../../test/contentHarness';
+import {
+  contentPlatform,
+  dragMessageBar,
+  peerIdentity,
+  restoreSession,
+  signInAt,
+  signInOnPage,
+} from '../../test/contentHarness';
+import { contrast } from '../../test/contrast';
 import type { FakePlatform } from '../../test/fakes';
 import {
   json,
@@ -14,9 +22,17 @@ import {
   type PeerAnswer,
   type PeerHandler,
 } from '../../test/httpPeer';
-import { pressTab, renderApp, setColorScheme, setWindowWidth } from '../../test/render';
+import {
+  backgroundBehind,
+  pressTab,
+  renderApp,
+  setColorScheme,
+  setWindowWidth,
+  textColour,
+} from '../../test/render';
 import { AuthGuard } from '../auth/guard';
 import { darkTheme, lightTheme } from '../ui/themes';
+import { refreshFailed } from './notifications';
 
 let platform: FakePlatform;
 
@@ -27,13 +43,17 @@ const rowLabels = () =>
     .queryAllByLabelText(/.+, .+/)
     .map((r) => r.props.accessibilityLabel);
 const message = (subject: string) => `\u300c${subject}\u300d mark as read`;
+const unmarked = (subject: string) => `Couldn't mark \u300c${subject}\u300d as read.`;
 
 const openTab = () => pressTab('Notifications');
 
-/** Swipes row `index` once its gesture is attached (the row's effect attaches it, after drawing). */
+/**
+ * Swipes row `index` once its gesture is attached (the row's effect attaches it, after drawing),
+ * and lets what the swipe set off at once (a mark-read that cannot be sent) settle.
+ */
 async function swipe(index: number, distance = 220, last: State = State.END) {
   const gesture = await waitFor(() => getByGestureTestId(`notification-swipe-${index}`));
-  act(() =>
+  await act(async () =>
     fireGestureHandler(gesture, [
       { state: State.BEGAN, translationX: 0 },
       { state: State.ACTIVE, translationX: distance / 2 },
@@ -85,6 +105,51 @@ describe('against the local account server', () => {
     // The next pull comes back without it.
     await pullDown();
     expect(rowLabels()).toEqual([unread[0], unread[2]].map(rowLabel));
+    expect(platform.crash.reports).toEqual([]);
+  });
+
+  test('two accounts in a row: each sign-in fills the tab with its own rows, Logout empties it', async () => {
+    platform = await contentPlatform(server.base, server.clientSecret);
+    renderApp(platform);
+    const hidden = { includeHiddenElements: true };
+    const allRows = () =>
+      within(screen.getByTestId('notifications-screen', hidden))
+        .queryAllByLabelText(/.+, .+/, hidden)
+        .map((r) => r.props.accessibilityLabel);
+    const signInAs = async (nick: string) => {
+      pressTab('Account');
+      fireEvent.press(
+        await screen.findByRole('button', { name: 'Unauthorized. Click here to login in.' }),
+      );
+      await signInOnPage(server, nick);
+      await screen.findByRole('button', { name: 'Logout' });
+    };
+
+    await signInAs('ada');
+    const ada = server.unreadNotifications('ada');
+    // Filled by the sign-in, without a pull-down.
+    await waitFor(() => expect(allRows()).toEqual(ada.map(rowLabel)));
+
+    fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+    // At once: no row of the signed-out account stays, on show or hidden.
+    expect(allRows()).toEqual([]);
+    openTab();
+    expect(screen.getByText('Not signed in')).toBeTruthy();
+
+    await signInAs('brook');
+    const brook = server.unreadNotifications('brook');
+    // Never started from ada's list: nothing yet, or brook's own.
+    expect([[], brook.map(rowLabel)]).toContainEqual(allRows());
+    openTab();
+    await waitFor(() => expect(rowLabels()).toEqual(brook.map(rowLabel)));
+
+    await swipe(0);
+    expect(await screen.findByText(message(brook[0].subject))).toBeTruthy();
+    expect(server.isRead(brook[0].id)).toBe(true);
+    expect(server.unreadNotifications('ada')).toEqual(ada);
+    expect(platform.requests.to('/api/notifications/').filter((r) => r.method === 'PUT')).toEqual([
+      expect.objectContaining({ url: `${server.base}/api/notifications/${brook[0].id}/read` }),
+    ]);
     expect(platform.crash.reports).toEqual([]);
   });
 });
@@ -147,16 +212,21 @@ describe('against a scripted peer', () => {
     ['404', json(404, { error: 'not_found' })],
     ['500', { status: 500 }],
   ])(
-    'a mark-read met with %s shows no message, keeps the row hidden, is reported',
+    'a mark-read met with %s brings the row back where it was, says so, and is reported',
     async (_, a) => {
       markRead = () => a;
       await startSignedIn();
-      await swipe(2, -220);
+      await swipe(1, -220);
+      expect(await screen.findByText(unmarked('Digest'))).toBeTruthy();
+      expect(rowLabels()).toEqual(three.map(rowLabel));
       await waitFor(() => expect(platform.crash.reports).toHaveLength(1));
       expect(platform.crash.reports[0]).toMatchObject({ kind: 'uncaught', fatal: true });
-      await appAtRest();
-      expect(screen.queryByText(message('Sign-in'))).toBeNull();
-      expect(rowLabels()).toEqual([three[0], three[1]].map(rowLabel));
+      expect(screen.queryByText(message('Digest'))).toBeNull();
+      // Back in full: it can be swiped again.
+      markRead = () => json(200, { read: true });
+      dragMessageBar(80);
+      await swipe(1);
+      expect(await screen.findByText(message('Digest'))).toBeTruthy();
     },
   );
 
@@ -176,53 +246,49 @@ describe('against a scripted peer', () => {
     await waitFor(() => expect(row(record)).not.toBeNull());
 
     await swipe(0);
-    await waitFor(() => expect(rowLabels()).toEqual([rowLabel(three[0])]));
     if (path) {
+      await waitFor(() => expect(rowLabels()).toEqual([rowLabel(three[0])]));
       expect(await screen.findByText(message('Odd'))).toBeTruthy();
       expect(markRequests().map((r) => r.path)).toEqual([path]);
       expect(platform.crash.reports).toEqual([]);
     } else {
+      // Nothing can be sent for it: the row comes back and the bar says it is not marked.
+      expect(await screen.findByText(unmarked('Odd'))).toBeTruthy();
+      expect(rowLabels()).toEqual([rowLabel(record), rowLabel(three[0])]);
       await waitFor(() => expect(platform.crash.reports).toHaveLength(1));
       expect(platform.crash.reports[0]).toMatchObject({ kind: 'uncaught', fatal: true });
       expect(markRequests()).toEqual([]);
-      expect(screen.queryByText(message('Odd'))).toBeNull();
     }
   });
 
-  test('after Logout the rows stay, a swipe sends nothing, and pulls change nothing', async () => {
+  test('Logout empties the tab at once; a pull held across it is dropped unreported', async () => {
     await startSignedIn();
-    // Logout while a pull-down waits for the profile: that pull ends quietly, as a sign-out is
-    // no failure, and leaves the rows.
+    await swipe(0);
+    await screen.findByText(message('Welcome'));
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     peer.on('GET', '/api/users/me', async () => {
       await held;
-      return json(200, { notifications: [three[0]] });
+      return json(200, { notifications: three });
     });
     const control = () => screen.UNSAFE_getByType(RefreshControl);
     act(() => control().props.onRefresh());
     await waitFor(() => expect(profileRequests()).toHaveLength(3));
+
     act(() => AuthGuard.instance().logout());
+    expect(rowLabels()).toEqual([]);
+    expect(screen.getByText('Not signed in')).toBeTruthy();
     release();
     await waitFor(() => expect(control().props.refreshing).toBe(false));
     await appAtRest();
+    expect(rowLabels()).toEqual([]);
+    expect(screen.getByText('Not signed in')).toBeTruthy();
     expect(platform.crash.reports).toEqual([]);
-    expect(rowLabels()).toEqual(three.map(rowLabel));
 
+    // Signed out, a pull-down asks nothing.
     await pullDown();
-    expect(rowLabels()).toEqual(three.map(rowLabel));
-
-    const label = rowLabel(three[1]);
-    fireEvent(screen.getByLabelText(label), 'accessibilityAction', {
-      nativeEvent: { actionName: 'swipeAway' },
-    });
-    await waitFor(() => expect(screen.queryByLabelText(label)).not.toBeOnTheScreen());
-    await appAtRest();
-    expect(markRequests()).toEqual([]);
-    expect(screen.queryByText(message('Digest'))).toBeNull();
-    // The restore's, the first pull's and the held one's; none after the sign-out.
     expect(profileRequests()).toHaveLength(3);
-    expect(platform.crash.reports).toEqual([]);
+    expect(markRequests()).toHaveLength(1);
   });
 
   test('swipe marks belong to one list: a pull brings swiped rows back', async () => {
@@ -252,17 +318,50 @@ describe('against a scripted peer', () => {
     expect(screen.getByText('There are no notifications unread for you.')).toBeTruthy();
   });
 
-  test.each<[string, unknown]>([
-    ['no "notifications"', { nick: 'ada' }],
-    ['"notifications" that is not an array', { notifications: { 0: three[0] } }],
-  ])('a profile with %s is reported and leaves the list as it was', async (_, next) => {
+  test.each<[string, PeerAnswer]>([
+    ['503', { status: 503 }],
+    ['no answer', 'hangUp'],
+    ['a body that is not JSON', { status: 200, body: '{"notifications": [' }],
+    ['no "notifications"', json(200, { nick: 'ada' })],
+    ['"notifications" that is not an array', json(200, { notifications: { 0: three[0] } })],
+  ])('a pull met with %s keeps the rows on show and says so; it is reported', async (_, a) => {
     await startSignedIn();
-    profile = next;
+    peer.on('GET', '/api/users/me', a);
     await pullDown();
+    expect(await screen.findByText(refreshFailed)).toBeTruthy();
+    expect(rowLabels()).toEqual(three.map(rowLabel));
     expect(platform.crash.reports).toEqual([
       expect.objectContaining({ kind: 'uncaught', fatal: true }),
     ]);
+  });
+
+  test("a failed first pull shows the stored profile's rows and says so", async () => {
+    // Restored with the profile stored; the screen's own pull gets no answer.
+    peer.queue('GET', '/api/users/me', json(200, profile), 'hangUp');
+    await restoreSession(platform, peerIdentity());
+    renderApp(platform);
+    openTab();
+    await waitFor(() => expect(rowLabels()).toEqual(three.map(rowLabel)));
+    expect(await screen.findByText(refreshFailed)).toBeTruthy();
+    expect(platform.crash.reports).toEqual([
+      expect.objectContaining({ kind: 'uncaught', fatal: true }),
+    ]);
+  });
+
+  test('a failed first pull with nothing stored shows a failure card until a pull-down fills the list', async () => {
+    peer.queue('GET', '/api/users/me', { status: 503 }, { status: 503 });
+    await restoreSession(platform, peerIdentity());
+    expect(platform.rawStore.records.has('profiles')).toBe(false);
+    renderApp(platform);
+    openTab();
+    expect(await screen.findByText("Couldn't load notifications")).toBeTruthy();
+    expect(screen.getByText('Pull down to try again.')).toBeTruthy();
+    expect(screen.queryByText("You're done!")).toBeNull();
+    expect(await screen.findByText(refreshFailed)).toBeTruthy();
+
+    await pullDown();
     expect(rowLabels()).toEqual(three.map(rowLabel));
+    expect(screen.queryByText("Couldn't load notifications")).toBeNull();
   });
 
   test('a record without a subject shows the placeholder; the others draw', async () => {
@@ -282,26 +381,54 @@ describe('against a scripted peer', () => {
     ['light', lightTheme],
     ['dark', darkTheme],
   ] as const)(
-    'signed out (%s): the card shows, a pull-down refreshes briefly and asks nothing',
+    'signed out (%s): the signed-out card shows, readable; a pull-down asks nothing',
     async (scheme, theme) => {
       setColorScheme(scheme);
       try {
         renderApp(platform);
         openTab();
-        expect(await screen.findByText("You're done!")).toBeTruthy();
+        const title = await screen.findByText('Not signed in');
+        const subtitle = screen.getByText('Sign in on the Account tab to see your notifications.');
+        for (const text of [title, subtitle]) {
+          expect(contrast(textColour(text), backgroundBehind(text))).toBeGreaterThanOrEqual(4.5);
+        }
+        expect(screen.getByLabelText(/^Not signed in Sign in on the Account tab/)).toBeTruthy();
+        const card = screen.getByTestId('notifications-screen');
+        expect(within(card).UNSAFE_getByProps({ icon: 'account-circle' })).toBeTruthy();
+        expect(screen.queryByText("You're done!")).toBeNull();
         // The spinner in the theme's colours, not the platform's white disc.
         expect(screen.UNSAFE_getByType(RefreshControl).props).toMatchObject({
           colors: [theme.colors.primary],
           progressBackgroundColor: theme.colors.elevation.level3,
         });
         await pullDown();
-        expect(screen.getByText("You're done!")).toBeTruthy();
+        expect(screen.getByText('Not signed in')).toBeTruthy();
         expect(peer.requests.filter((r) => r.path !== '/.well-known')).toEqual([]);
       } finally {
         setColorScheme('light');
       }
     },
   );
+
+  test('before the first pull has answered: a progress indicator, neither card', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await restoreSession(platform, peerIdentity());
+    peer.on('GET', '/api/users/me', async () => {
+      await held;
+      return json(200, { notifications: [] });
+    });
+    renderApp(platform);
+    openTab();
+    await waitFor(() => expect(profileRequests()).toHaveLength(2));
+    await appAtRest({ held: 1 });
+    expect(screen.getByLabelText('Loading notifications')).toBeTruthy();
+    expect(screen.queryByText("You're done!")).toBeNull();
+    expect(screen.queryByText('Not signed in')).toBeNull();
+    release();
+    expect(await screen.findByText("You're done!")).toBeTruthy();
+    expect(screen.queryByLabelText('Loading notifications')).toBeNull();
+  });
 
   test('one refresh at a time', async () => {
     await startSignedIn();
@@ -322,15 +449,13 @@ describe('against a scripted peer', () => {
     expect(profileRequests()).toHaveLength(3);
   });
 
-  test('tabs and sessions fetch nothing; a new form pulls again and drops the old answer', async () => {
+  test('tab switches fetch nothing; a new form pulls again and drops the old answer', async () => {
     await startSignedIn();
     pressTab('Dashboard');
     openTab();
-    act(() => AuthGuard.instance().logout());
-    await act(() => restoreSession(platform, peerIdentity()));
     await appAtRest();
-    // The two restores' and the screen's first pull; the tabs and sessions added none.
-    expect(profileRequests()).toHaveLength(3);
+    // The restore's and the screen's first pull; the tabs added none.
+    expect(profileRequests()).toHaveLength(2);
 
     // The old screen's pull-down is held until after the form change.
     let release!: () => void;
@@ -340,12 +465,12 @@ describe('against a scripted peer', () => {
       return json(200, { notifications: [three[0]] });
     });
     act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
-    await waitFor(() => expect(profileRequests()).toHaveLength(4));
+    await waitFor(() => expect(profileRequests()).toHaveLength(3));
 
     peer.on('GET', '/api/users/me', () => json(200, { notifications: [three[2]] }));
     act(() => setWindowWidth(390));
     expect(screen.queryByTestId('notifications-screen')).not.toBeNull();
-    await waitFor(() => expect(profileRequests()).toHaveLength(5));
+    await waitFor(() => expect(profileRequests()).toHaveLength(4));
     await waitFor(() => expect(rowLabels()).toEqual([rowLabel(three[2])]));
     release();
     await appAtRest();

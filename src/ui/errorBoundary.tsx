@@ -4,7 +4,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { ErrorBoundary as Boundary } from 'react-error-boundary';
 
-import { reportFrameworkError } from './errorHooks';
+import { reportFrameworkError } from '../lib/errorHooks';
 
 interface Props {
   children: ReactNode;

@@ -1,4 +1,6 @@
-import { useEffect, useEffectEvent, useState } from 'react';
+import { useEffect, useState } from 'react';
+
+import { usePull } from './pull';
 
 export type LatestAnswer<T> = { state: 'none' } | { state: 'answer'; value: T };
 
@@ -18,29 +20,16 @@ export function useLatestAnswer<T>(
   generation: number | null,
 ): LatestAnswer<T> {
   const [answer, setAnswer] = useState<LatestAnswer<T>>(noAnswer);
-  const run = useEffectEvent(query);
+  const { run } = usePull(query, {
+    overlap: 'replace',
+    report: false,
+    onAnswer: (value) => setAnswer({ state: 'answer', value }),
+    onFailure: () => setAnswer(noAnswer),
+  });
 
   useEffect(() => {
-    if (generation === null) return;
-    let current = true;
-    let pending: Promise<T>;
-    try {
-      pending = run();
-    } catch (error) {
-      pending = Promise.reject(error);
-    }
-    pending.then(
-      (value) => {
-        if (current) setAnswer({ state: 'answer', value });
-      },
-      () => {
-        if (current) setAnswer(noAnswer);
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [generation]);
+    if (generation !== null) void run();
+  }, [generation, run]);
 
   return answer;
 }

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
+import { AuthGuard } from '../auth/guard';
 import { AppProviders } from './providers';
 import { useMessageBar, type MessageBar } from './messageBar';
 import { lightTheme } from './themes';
@@ -113,5 +114,30 @@ test('withdrawing a message while it fades out leaves the next one its whole tim
   advance(900);
   expect(onShow()).toEqual(['second']);
   advance(300);
+  expect(onShow()).toEqual([]);
+});
+
+test("a session's messages go when it ends, shown or waiting; the app's own stay", async () => {
+  renderBar();
+  const guard = AuthGuard.instance();
+  const session = guard.session;
+  act(() => {
+    bar.show('「Digest」 mark as read', 4000, { session });
+    bar.show('Swipe from left to back to dashboard.', 4000);
+    bar.show("Couldn't refresh notifications.", 4000, { session });
+  });
+  expect(onShow()).toEqual(['「Digest」 mark as read']);
+
+  act(() => guard.logout());
+  expect(onShow()).toEqual(['Swipe from left to back to dashboard.']);
+  // The sign-out's store deletions, one after the other, on the fake clock.
+  for (let step = 0; step < 4; step++) {
+    await act(async () => {
+      jest.advanceTimersByTime(10);
+    });
+  }
+  // One that comes for the ended session is not shown at all.
+  act(() => bar.show('「Welcome」 mark as read', 4000, { session }));
+  advance(4300);
   expect(onShow()).toEqual([]);
 });

@@ -13,12 +13,19 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AuthGuard } from '../auth/guard';
+import { useSessionEvents } from './session';
+
 /** Names one queued message, so that its sender can take it back. */
 export type MessageId = number;
 
 export interface MessageBar {
-  /** Queues a message; it shows when every earlier one has gone, for `durationMs`. */
-  show(text: string, durationMs: number): MessageId;
+  /**
+   * Queues a message; it shows when every earlier one has gone, for `durationMs`. A message of
+   * a `session` (the guard's number) speaks of that account's data: it goes, shown or waiting,
+   * when the session ends, and one for a session already ended is not shown at all.
+   */
+  show(text: string, durationMs: number, options?: { session?: number }): MessageId;
   /**
    * Takes a message back: if it is on show it goes at once, if it is still waiting it never
    * shows. The other messages keep their turns. A message that has already gone is ignored.
@@ -30,6 +37,8 @@ interface Message {
   id: MessageId;
   text: string;
   durationMs: number;
+  /** The session the message belongs to, or null for one of the app's own. */
+  session: number | null;
 }
 
 /** How long the bar takes to fade out before the next message comes up. */
@@ -44,7 +53,7 @@ const ClearanceContext = createContext<(height: number) => void>(() => undefined
 /** One app-wide message bar: messages take turns, first come first shown. */
 export function MessageBarProvider({ children }: { children: ReactNode }) {
   const [queue, setQueue] = useState<Message[]>([]);
-  // The message on show while it fades out, if it is fading out.
+  // The message fading out, by id: a sign-out or its sender may take it off the queue meanwhile.
   const [leaving, setLeaving] = useState<MessageId | null>(null);
   // Room kept free at the bottom for a bottom navigation bar, which the bar sits above.
   const [clearance, setClearance] = useState(0);
@@ -52,11 +61,17 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
   const nextId = useRef(1);
   const current = queue[0];
 
-  const show = useCallback((text: string, durationMs: number) => {
-    const message = { id: nextId.current++, text, durationMs };
-    setQueue((q) => [...q, message]);
-    return message.id;
-  }, []);
+  const show = useCallback(
+    (text: string, durationMs: number, options: { session?: number } = {}) => {
+      const id = nextId.current++;
+      const session = options.session ?? null;
+      // Never queued; the id is still its own, so withdrawing it is harmless.
+      if (session !== null && session !== AuthGuard.instance().session) return id;
+      setQueue((q) => [...q, { id, text, durationMs, session }]);
+      return id;
+    },
+    [],
+  );
 
   // Messages leave by id, never by place: a withdrawal may have changed who is first.
   const withdraw = useCallback((id: MessageId) => {
@@ -65,6 +80,11 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const dismiss = useCallback((id: MessageId) => setLeaving(id), []);
+
+  // What was said of an account does not outlast its session.
+  useSessionEvents((event) => {
+    setQueue((q) => q.filter((m) => m.session === null || m.session === event.session));
+  });
 
   // The current message's own time; a swipe ends it sooner.
   useEffect(() => {

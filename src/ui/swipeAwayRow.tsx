@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   LayoutAnimation,
@@ -16,7 +16,7 @@ const slideMs = 150;
 interface Props {
   /** Names the row's pan gesture, so a test can drive it. */
   gestureId: string;
-  /** Swiped away: the row draws nothing and takes no room. */
+  /** Swiped away: the row draws nothing and takes no room. Cleared again, the row slides back. */
   hidden: boolean;
   /** Called once the user lets go past the threshold, either way, or from the screen reader. */
   onSwipeAway: () => void;
@@ -42,6 +42,16 @@ export function SwipeAwayRow({
   const [offset] = useState(() => new Animated.Value(0));
   const [width, setWidth] = useState(0);
   const [sliding, setSliding] = useState(false);
+
+  // Taken back (its swipe was not confirmed): the row opens its room and slides into place.
+  const wasHidden = useRef(hidden);
+  useEffect(() => {
+    if (wasHidden.current && !hidden) {
+      closeUp();
+      Animated.timing(offset, { toValue: 0, duration: slideMs, useNativeDriver: true }).start();
+    }
+    wasHidden.current = hidden;
+  }, [hidden, offset]);
 
   const slideAway = (direction: number) => {
     setSliding(true);

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, Card, Text, TouchableRipple } from 'react-native-paper';
 
 import { AuthGuard } from '../auth/guard';
-import { detach } from '../ui/errorHooks';
+import { detach } from '../lib/errorHooks';
 import { useLatestAnswer } from '../ui/latestAnswer';
 
 /** Material indigo at alpha 30 of 255: the ripple of the card and the Account tab's entries. */

@@ -37,11 +37,17 @@ export function reportUncaughtError(error: unknown): boolean {
 }
 
 /**
+ * A failure nobody will handle: to the uncaught-error hook, or, before it is installed (or when
+ * the set-up failed), to the console as the platform's default handling would.
+ */
+export function reportUnhandled(error: unknown): void {
+  if (!reportUncaughtError(error)) console.error(error);
+}
+
+/**
  * Runs an operation that nobody waits for; its failure goes to the uncaught-error hook, as an
  * unawaited failure would on the device.
  */
 export function detach(operation: Promise<unknown>): void {
-  operation.catch((error: unknown) => {
-    if (!reportUncaughtError(error)) console.error(error);
-  });
+  operation.catch(reportUnhandled);
 }

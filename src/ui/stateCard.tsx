@@ -1,0 +1,49 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps, ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Card, List, useTheme } from 'react-native-paper';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+interface Props {
+  icon: IconName;
+  title: string;
+  description?: string;
+  /** Tints the icon with the theme's error colour. */
+  error?: boolean;
+  /** A button under the text, such as "Try again". */
+  action?: ReactNode;
+  testID?: string;
+}
+
+/**
+ * A card that says what a screen has instead of content: nothing unread, nobody signed in, a
+ * load that failed. Its text is read out as one; its action is a control of its own.
+ */
+export function StateCard({ icon, title, description, error = false, action, testID }: Props) {
+  const theme = useTheme();
+  return (
+    <Card style={styles.card} mode="contained" testID={testID}>
+      <View
+        accessible
+        accessibilityLabel={description ? `${title} ${description}` : title}
+        accessibilityRole="text"
+      >
+        <List.Item
+          title={title}
+          description={description}
+          titleNumberOfLines={2}
+          descriptionNumberOfLines={3}
+          left={(props) => (
+            <List.Icon {...props} icon={icon} color={error ? theme.colors.error : props.color} />
+          )}
+        />
+      </View>
+      {action ? <Card.Actions>{action}</Card.Actions> : null}
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { margin: 16 },
+});
