@@ -34,14 +34,108 @@ function unreadOf(nick: string): { id: number; subject: string; content: string 
     .all(nick) as { id: number; subject: string; content: string }[];
 }
 
-/** The tab on show. (The web build exposes no selected state on the tab items.) */
+/** The tab on show, and the tab list tells a screen reader so: that tab alone is selected. */
 async function shownTab(page: Page, name: Tab) {
   await page.getByTestId(`tab-${tabs.indexOf(name)}`).waitFor();
+  const items = page.getByRole('tablist').getByRole('tab');
+  await page.waitForFunction(
+    (want) =>
+      document
+        .querySelector(`[role="tab"][aria-label="${want}"]`)
+        ?.getAttribute('aria-selected') === 'true',
+    name,
+  );
+  assert.deepEqual(
+    await items.evaluateAll((nodes) =>
+      nodes.map((n) => [n.getAttribute('aria-label'), n.getAttribute('aria-selected')]),
+    ),
+    tabs.map((t) => [t, String(t === name)]),
+  );
 }
 
 async function selectTab(page: Page, name: Tab) {
   await page.getByRole('tab', { name }).click();
   await shownTab(page, name);
+}
+
+/** What the keyboard can reach in the app's own page: frames hold someone else's controls. */
+const focusable =
+  'a[href], button, input, select, textarea, iframe, [tabindex]:not([tabindex="-1"])';
+
+/** Every control on show is at least 48x48 CSS px, the least a finger can hit. */
+async function assertTargetSizes(page: Page, where: string) {
+  const boxes = await page.evaluate((selector) => {
+    const found: { name: string; width: number; height: number }[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+      const box = el.getBoundingClientRect();
+      // Hidden tabs are not drawn at all.
+      if (box.width === 0 && box.height === 0) continue;
+      const name = el.getAttribute('aria-label') ?? el.getAttribute('title') ?? el.tagName;
+      found.push({ name, width: box.width, height: box.height });
+    }
+    return found;
+  }, focusable);
+  assert.ok(boxes.length > 0, `${where} has controls`);
+  const small = boxes.filter((b) => b.width < 48 || b.height < 48);
+  assert.deepEqual(
+    small.map((b) => `${b.name}: ${b.width}x${b.height}`),
+    [],
+    `controls under 48x48 on ${where}`,
+  );
+}
+
+/**
+ * Goes once round the page with Tab (from the top, as after the last control the focus leaves
+ * the page and the next Tab starts again) and checks that every control on show is reached and
+ * shows where the focus is. A frame is passed over: what is inside it belongs to its page.
+ */
+async function assertKeyboardReach(page: Page, where: string) {
+  const focused = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return null;
+      const style = getComputedStyle(el);
+      return {
+        name: el.getAttribute('aria-label') ?? el.getAttribute('title') ?? el.tagName,
+        frame: el.tagName === 'IFRAME',
+        // The app's own ring: the browser's thin one is cut off by clipping parents.
+        ring: style.outlineStyle === 'solid' && parseFloat(style.outlineWidth) >= 2,
+      };
+    });
+  const presses = 60;
+  let pressed = 0;
+  const press = async () => {
+    assert.ok(pressed++ < presses, `Tab goes round ${where}`);
+    await page.keyboard.press('Tab');
+  };
+  // To the end of the page first.
+  do await press();
+  while ((await focused()) !== null);
+  const reached: string[] = [];
+  for (;;) {
+    await press();
+    const now = await focused();
+    if (now === null) break;
+    if (now.frame) {
+      if (!reached.includes(now.name)) reached.push(now.name);
+      continue;
+    }
+    assert.ok(now.ring, `${now.name} on ${where} shows that it has the focus`);
+    reached.push(now.name);
+  }
+  const onShow = await page.evaluate(
+    (selector) =>
+      Array.from(document.querySelectorAll<HTMLElement>(selector))
+        .filter((el) => el.getBoundingClientRect().width > 0)
+        .map((el) => el.getAttribute('aria-label') ?? el.getAttribute('title') ?? el.tagName),
+    focusable,
+  );
+  assert.deepEqual([...reached].sort(), [...onShow].sort(), `the keyboard reaches all of ${where}`);
+}
+
+/** About has one top-level heading: the app's name. */
+async function assertOneTopHeading(page: Page) {
+  assert.deepEqual(await page.getByRole('heading', { level: 1 }).allInnerTexts(), ['Vellicor']);
 }
 
 /** Which form the shell is in: the side rail above 640 px, the bottom bar otherwise. */
@@ -140,12 +234,17 @@ for (const run of runs) {
         expected.map((e) => `${e.name}, ${e.description}`),
       );
       assert.equal(await shellForm(page), run.form === 'wide' ? 'rail' : 'bar');
+      await assertTargetSizes(page, 'the Dashboard');
+      await assertKeyboardReach(page, 'the Dashboard');
       await selectTab(page, 'Account');
       await page.getByRole('button', { name: 'Unauthorized. Click here to login in.' }).waitFor();
       assert.equal(await page.getByRole('button', { name: 'Logout' }).count(), 0);
+      await assertTargetSizes(page, 'the Account tab');
+      await assertKeyboardReach(page, 'the Account tab');
       await selectTab(page, 'Notifications');
       await page.getByText('Not signed in').waitFor();
       assert.equal(await page.getByText("You're done!").count(), 0);
+      await assertTargetSizes(page, 'the Notifications tab');
       assert.deepEqual(await storedKeys(page), []);
       // The load is clean: the icon is there, and nothing else is missing either.
       const icon = await page.evaluate(async () => {
@@ -167,6 +266,7 @@ for (const run of runs) {
       const frame = page.frameLocator('[data-testid="application-screen"] iframe');
       await frame.getByText('Scripts are running.').waitFor();
       assert.equal(await page.getByRole('tablist').isVisible(), false, 'covers the shell');
+      await assertTargetSizes(page, 'an application page');
       await page.screenshot({ path: screenshotPath(`${run.form}-application`) });
     });
 
@@ -202,6 +302,62 @@ for (const run of runs) {
         assert.equal(await shellForm(page), want, `at ${size.width} px`);
       }
       assert.equal(await shellForm(page), before);
+    });
+
+    test('the sign-in page shows progress while the provider page loads, and not after a failure', async () => {
+      const { page } = app;
+      const provider = (url: URL) =>
+        url.origin === rig.server.base && url.pathname === '/auth/o/connect';
+      const loading = page.getByRole('progressbar', { name: 'Loading sign-in page' });
+      const openSignIn = async () => {
+        await selectTab(page, 'Account');
+        await page.getByRole('button', { name: 'Unauthorized. Click here to login in.' }).click();
+        await page.getByText('Connect with Tessaline').waitFor();
+      };
+      const leave = async () => {
+        await page.getByRole('link', { name: /back$/ }).click();
+        await page.getByRole('button', { name: 'Unauthorized. Click here to login in.' }).waitFor();
+      };
+
+      // A page that cannot load: the frame shows the browser's error page, and the bar goes.
+      await page.route(provider, (route) => route.abort('connectionrefused'));
+      await openSignIn();
+      await loading.waitFor({ state: 'detached' });
+      await page.unroute(provider);
+      await leave();
+      // The browser notes the refused frame on the console: expected here alone.
+      for (let i = app.errors.length - 1; i >= 0; i--) {
+        if (/ERR_CONNECTION_REFUSED/.test(app.errors[i])) app.errors.splice(i, 1);
+      }
+      app.failedRequests.length = 0;
+
+      // A slow provider: the bar shows under the title bar until its page has come.
+      let release: () => void = () => undefined;
+      const answered = new Promise<void>((resolve) => (release = resolve));
+      await page.route(provider, async (route) => {
+        await answered;
+        await route.continue();
+      });
+      try {
+        await openSignIn();
+        await loading.waitFor();
+        await assertTargetSizes(page, 'the sign-in page');
+        for (const scheme of ['light', 'dark'] as const) {
+          await page.emulateMedia({ colorScheme: scheme });
+          await page.waitForTimeout(400);
+          await page.screenshot({ path: screenshotPath(`${run.form}-sign-in-loading-${scheme}`) });
+        }
+        await page.emulateMedia({ colorScheme: 'light' });
+      } finally {
+        release();
+      }
+      const frame = page.frameLocator('iframe[title="Tessaline sign-in page"]');
+      await frame.getByLabel('Nickname or e-mail address').waitFor();
+      await loading.waitFor({ state: 'detached' });
+      await page.unroute(provider);
+      await assertTargetSizes(page, 'the sign-in page');
+      await assertKeyboardReach(page, 'the sign-in page');
+      await leave();
     });
 
     test('ignores a redirect message that does not come from the sign-in frame', async () => {
@@ -268,6 +424,8 @@ for (const run of runs) {
       await signIn(app, run.form, user.nick, user.password);
       await page.getByRole('button', { name: `${user.nick}, ${user.email}` }).waitFor();
       await page.getByRole('button', { name: 'Logout' }).waitFor();
+      await assertTargetSizes(page, 'the signed-in Account tab');
+      await assertKeyboardReach(page, 'the signed-in Account tab');
       assert.deepEqual(await storedKeys(page), [
         'vellicor.preview.identity',
         'vellicor.preview.profiles',
@@ -320,7 +478,15 @@ for (const run of runs) {
       assert.equal(await page.getByRole('button', { name: 'Logout' }).count(), 0);
       await page.getByRole('button', { name: 'About' }).click();
       await page.getByText('Brackenfold Official Mobile Helper').waitFor();
-      await page.screenshot({ path: screenshotPath(`${run.form}-about`) });
+      await assertOneTopHeading(page);
+      await assertTargetSizes(page, 'About');
+      await assertKeyboardReach(page, 'About');
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: screenshotPath(`${run.form}-about-${scheme}`) });
+      }
+      await page.emulateMedia({ colorScheme: 'light' });
       // The preview's launcher opens the web site in a new tab.
       const [site] = await Promise.all([
         app.context.waitForEvent('page'),

@@ -23,7 +23,7 @@ import { AgentNavigation } from './layouts/navigation';
 import { crash, fatalKey } from './platform/crash';
 import type { SecureStore } from './platform';
 import { errorHooks, reportUncaughtError } from './lib/errorHooks';
-import { darkTheme, lightTheme } from './ui/themes';
+import { darkTheme, focusRingColor, lightTheme } from './ui/themes';
 
 function gate() {
   let open: () => void = () => undefined;
@@ -251,4 +251,20 @@ describe('themes', () => {
       .filter(([, ratio]) => ratio < 4.5);
     expect([...low, ...raised]).toEqual([]);
   });
+
+  test.each(['light', 'dark'] as const)(
+    '%s: the keyboard focus ring stands out on every surface a control sits on',
+    (name) => {
+      const theme = name === 'light' ? lightTheme : darkTheme;
+      const ring = focusRingColor(theme);
+      const { background, surface, secondaryContainer, elevation } = theme.colors;
+      // Tabs, cards, list entries and buttons: a ring is no text, 3:1 is its bar.
+      const under = { background, surface, secondaryContainer, ...elevation };
+      const low = Object.entries(under)
+        .filter(([, colour]) => colour !== 'transparent')
+        .map(([where, colour]) => [where, contrast(ring, colour)] as const)
+        .filter(([, ratio]) => ratio < 3);
+      expect(low).toEqual([]);
+    },
+  );
 });

@@ -16,10 +16,12 @@ import { ApplicationScreen } from './screens/application';
 import { AuthorizationScreen } from './screens/auth';
 import { ErrorBoundary } from './ui/errorBoundary';
 import { errorText, reportUncaughtError } from './lib/errorHooks';
+import { useFocusRing } from './ui/focusRing';
+import { pageHeaderOptions } from './ui/pageHeader';
 import { AppProviders } from './ui/providers';
 import { rootNavigation, type RootStackParamList } from './ui/routes';
 import { attachBrowserHistory } from './platform/browserHistory';
-import { themesFor } from './ui/themes';
+import { focusRingColor, themesFor } from './ui/themes';
 
 /** The title the system shows for the app's task (the Android label carries the same name). */
 export const appTitle = 'Vellicor';
@@ -52,6 +54,7 @@ export function Vellicor({
   const scheme = useColorScheme();
   const themes = themesFor(scheme);
   useEffect(() => attachBrowserHistory(rootNavigation), []);
+  useFocusRing(focusRingColor(themes.paper));
   return (
     <AppProviders theme={themes.paper} initialMetrics={initialMetrics}>
       <StatusBar style={themes.paper.dark ? 'light' : 'dark'} />
@@ -67,6 +70,7 @@ export function Vellicor({
           screenOptions={{
             headerShadowVisible: false,
             headerTitleStyle: { fontSize: themes.paper.fonts.titleLarge.fontSize },
+            ...pageHeaderOptions,
           }}
           // Each page draws its own error placeholder when it fails; the stack and back stay.
           screenLayout={({ children, route }) => (

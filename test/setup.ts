@@ -1,6 +1,12 @@
 // Native packages that have no implementation under Jest. Our own modules are never mocked:
 // tests hand the app fakes through installPlatform().
 import 'react-native-gesture-handler/jestSetup';
+import { setUpTests } from 'react-native-reanimated';
+
+// Worklets' native runtime is missing under Jest: its own stand-in runs worklets on the JS
+// thread, and Reanimated then animates on Jest's timers (and adds toHaveAnimatedStyle).
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+setUpTests();
 
 jest.mock('expo-secure-store', () => ({
   getItemAsync: jest.fn(async () => null),

@@ -94,6 +94,31 @@ test('selecting tabs shows them without remaking any; the current tab changes no
   expect(made).toEqual([1, 1, 1]);
 });
 
+test.each([
+  [390, 'bar'],
+  [1024, 'rail'],
+])('at %d wide, every %s item says whether it is the selected tab', async (width) => {
+  setWindowWidth(width);
+  showShell();
+  await screen.findAllByRole('tab');
+  const states = () =>
+    screen
+      .getAllByRole('tab')
+      .map((tab) => [tab.props.accessibilityLabel, tab.props.accessibilityState?.selected]);
+  expect(states()).toEqual([
+    ['Dashboard', true],
+    ['Notifications', false],
+    ['Account', false],
+  ]);
+  pressTab('Notifications');
+  expect(states()).toEqual([
+    ['Dashboard', false],
+    ['Notifications', true],
+    ['Account', false],
+  ]);
+  expect(screen.getByRole('tab', { name: 'Notifications', selected: true })).toBeTruthy();
+});
+
 test('crossing 640 switches the form, remakes all three tabs and keeps the selection', async () => {
   const { made } = showShell();
   await screen.findAllByRole('tab');
@@ -165,7 +190,9 @@ test('a failed launch check is an uncaught error: reported, no subscription, tab
 test('messages show above the bottom bar while the shell is on show, and at the bottom over a pushed page', async () => {
   function Talker() {
     const bar = useMessageBar();
-    useEffect(() => bar.show('hello', 60_000), [bar]);
+    useEffect(() => {
+      bar.show('hello', 60_000);
+    }, [bar]);
     return <Text>content 0</Text>;
   }
   const { tabs } = probeTabs();

@@ -159,6 +159,19 @@ function NavigationBar({
       <BottomNavigation.Bar
         navigationState={{ index: selectedIndex, routes: barItems }}
         onTabPress={({ route }) => onSelect(Number(route.key))}
+        // Paper's own item, plus aria-selected: the web does not read the selected state from
+        // accessibilityState (Android reads either).
+        renderTouchable={({ key, route: _route, children, accessibilityState, ...item }) => (
+          <TouchableRipple
+            key={key}
+            {...item}
+            disabled={item.disabled || undefined}
+            accessibilityState={accessibilityState}
+            aria-selected={accessibilityState?.selected ?? false}
+          >
+            {children}
+          </TouchableRipple>
+        )}
         // Only the current item shows its label; every item keeps its label's room, so the
         // three places stay fixed and equal.
         renderLabel={({ route, focused, color }) =>
@@ -210,6 +223,7 @@ function NavigationRail({
             accessibilityRole="tab"
             accessibilityLabel={d.label}
             accessibilityState={{ selected, disabled: !d.enabled }}
+            aria-selected={selected}
             style={styles.railItem}
           >
             <View style={styles.railItemContent}>

@@ -16,6 +16,13 @@ export interface AppWebViewProps {
   onNavigation?: (url: string) => boolean;
   /** Schemes whose navigations reach `onNavigation` instead of going straight to the system. */
   originWhitelist?: string[];
+  /** A page began to load: the first one, or a later navigation of the page. */
+  onLoadStart?: () => void;
+  /**
+   * The page has stopped loading: it finished, it failed, or the server answered it with an
+   * error status. Every start is followed by at least one end.
+   */
+  onLoadEnd?: () => void;
   style?: StyleProp<ViewStyle>;
   /** What a screen reader calls the page shown. */
   accessibilityLabel?: string;
@@ -28,6 +35,8 @@ export function AppWebView({
   url,
   onNavigation,
   originWhitelist,
+  onLoadStart,
+  onLoadEnd,
   style,
   accessibilityLabel,
   testID,
@@ -51,6 +60,11 @@ export function AppWebView({
       onShouldStartLoadWithRequest={
         onNavigation ? (request) => onNavigation(request.url) : undefined
       }
+      onLoadStart={onLoadStart && (() => onLoadStart())}
+      // A failed load also ends; an error status shows the server's page, but the wait is over.
+      onLoadEnd={onLoadEnd && (() => onLoadEnd())}
+      onError={onLoadEnd && (() => onLoadEnd())}
+      onHttpError={onLoadEnd && (() => onLoadEnd())}
     />
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useImperativeHandle, useRef } from 'react';
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { noteFrameNavigation } from './browserHistory';
@@ -22,6 +22,8 @@ const redirectMessageType = 'vellicor:oauth-redirect';
 export function AppWebView({
   url,
   onNavigation,
+  onLoadStart,
+  onLoadEnd,
   style,
   accessibilityLabel,
   testID,
@@ -29,10 +31,21 @@ export function AppWebView({
 }: AppWebViewProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const decide = useRef(onNavigation);
+  const started = useRef(onLoadStart);
+  const ended = useRef(onLoadEnd);
   const loads = useRef(0);
   useEffect(() => {
     decide.current = onNavigation;
-  }, [onNavigation]);
+    started.current = onLoadStart;
+    ended.current = onLoadEnd;
+  }, [onNavigation, onLoadStart, onLoadEnd]);
+
+  // The frame starts loading its address as it is drawn. A browser does not say when a
+  // cross-origin frame starts a later navigation, only when each one has loaded; a frame's
+  // failed load still fires "load", with the browser's error page. Before any event can come.
+  useLayoutEffect(() => {
+    started.current?.();
+  }, [url]);
 
   // A page cannot clear the browser's cache; the preview leaves caching to the browser.
   useImperativeHandle(ref, () => ({ clearCache: () => undefined }));
@@ -60,6 +73,7 @@ export function AppWebView({
         onLoad={() => {
           loads.current += 1;
           if (loads.current > 1) noteFrameNavigation();
+          ended.current?.();
         }}
         style={{ border: 0, width: '100%', height: '100%', backgroundColor: '#FFFFFF' }}
       />

@@ -25,6 +25,8 @@ test('name, description and licence show at once; the version follows', async ()
   expect(screen.getByText('Brackenfold Official Mobile Helper')).toBeTruthy();
   expect(screen.getByText('Licensed under the MIT License')).toBeTruthy();
   expect(screen.queryByText(/^v/)).toBeNull();
+  // One heading, the app's name: the title bar's "About" is the system's (on the web, text).
+  expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual(['Vellicor']);
 
   expect(await screen.findByText('v1.0.0')).toBeTruthy();
   expect(screen.getByLabelText('Version 1.0.0')).toBeTruthy();

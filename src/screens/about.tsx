@@ -47,6 +47,8 @@ export function AboutScreen() {
         mode="text"
         // Indigo 500 is hard to read on black (about 3:1); in dark the label takes the accent.
         textColor={theme.dark ? theme.colors.secondary : theme.colors.primary}
+        // Paper's buttons are 40 dp tall; a touch target needs 48.
+        contentStyle={styles.buttonContent}
         onPress={() => detach(openWebsite())}
       >
         Official Website
@@ -60,4 +62,5 @@ const styles = StyleSheet.create({
   line: { textAlign: 'center' },
   gap: { height: 24 },
   smallGap: { height: 12 },
+  buttonContent: { minHeight: 48 },
 });

@@ -1,12 +1,15 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StackActions } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { DeviceEventEmitter } from 'react-native';
 
 import { appAtRest, expectCaughtErrors } from '../../test/appTest';
 import { advance, contentPlatform, dragMessageBar } from '../../test/contentHarness';
 import { json, startHttpPeer } from '../../test/httpPeer';
 import { latestWebView } from '../../test/mocks/webView';
-import { renderApp, setColorScheme } from '../../test/render';
+import { renderApp, renderScreen, setColorScheme } from '../../test/render';
 import type { FakePlatform } from '../../test/fakes';
+import { useMessageBar, type MessageBar } from '../ui/messageBar';
 import { rootNavigation } from '../ui/routes';
 import { darkTheme, lightTheme } from '../ui/themes';
 import { backHint } from './application';
@@ -90,6 +93,17 @@ describe('the application page', () => {
     expect(hintOnShow()).toBe(false);
   });
 
+  test('the hint goes at once when the page closes, and the Dashboard shows without it', () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Forum, Talk' }));
+    advance(1000);
+    expect(hintOnShow()).toBe(true);
+    pressBack();
+    expect(hintOnShow()).toBe(false);
+    expect(screen.getByRole('button', { name: 'Forum, Talk' })).toBeTruthy();
+    advance(4000);
+    expect(hintOnShow()).toBe(false);
+  });
+
   test.each([
     ['without a scheme', 'No scheme, Broken link'],
     ['that is not a text', 'Listed, Link in a list'],
@@ -108,4 +122,36 @@ describe('the application page', () => {
     expect(routeNames()).toEqual(['Shell']);
     expect(screen.getByRole('button', { name: 'Forum, Talk' })).toBeTruthy();
   });
+});
+
+test('a hint still waiting behind another message never shows once its page has closed', async () => {
+  let bar: MessageBar | null = null;
+  function Home() {
+    const found = useMessageBar();
+    useEffect(() => {
+      bar = found;
+    }, [found]);
+    return null;
+  }
+  renderScreen(<Home />);
+  await waitFor(() => expect(bar).not.toBeNull());
+  jest.useFakeTimers();
+  try {
+    act(() => {
+      bar?.show('Earlier message', 4000);
+      rootNavigation.dispatch(StackActions.push('Application', { link: 'http://127.0.0.1:9/app' }));
+    });
+    expect(screen.getByText('Earlier message')).toBeTruthy();
+    act(() => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(rootNavigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Shell']);
+    for (let t = 0; t < 9000; t += 500) {
+      advance(500);
+      expect(screen.queryAllByText(backHint)).toHaveLength(0);
+    }
+    expect(screen.queryByText('Earlier message')).not.toBeOnTheScreen();
+  } finally {
+    jest.useRealTimers();
+  }
 });

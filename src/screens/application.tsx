@@ -18,9 +18,11 @@ export function ApplicationScreen({ route }: RootScreenProps<'Application'>) {
   const bar = useMessageBar();
   const theme = useTheme();
 
-  // Every build of the page queues the hint again.
+  // Every build of the page queues the hint again; it goes with the page, so that it never
+  // stands over the page that back leads to.
   useEffect(() => {
-    bar.show(backHint, 4000);
+    const hint = bar.show(backHint, 4000);
+    return () => bar.withdraw(hint);
   }, [bar]);
 
   // The status bar's icons follow the theme, so the bars' strips keep the theme's background;

@@ -1,11 +1,13 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter, StyleSheet, type ViewStyle } from 'react-native';
 
 import { deadEndBase } from '../../test/appTest';
-import { latestWebView, webViews } from '../../test/mocks/webView';
-import { renderApp } from '../../test/render';
+import { contrast } from '../../test/contrast';
+import { latestWebView, playLoad, webViews, type LoadStep } from '../../test/mocks/webView';
+import { renderApp, setColorScheme } from '../../test/render';
 import { collectUncaught } from '../../test/uncaught';
 import { rootNavigation } from '../ui/routes';
+import { darkTheme, lightTheme } from '../ui/themes';
 import { rootSignInContext } from './auth';
 
 // A path alone stands for an address under the test settings' server.
@@ -136,4 +138,63 @@ test('two pages open at once each hand their own result to their own flow', asyn
   await act(async () => undefined);
   expect(second).toEqual({ settled: true, value: 'vellicor://auth?code=two' });
   expect(routeNames()).toEqual(['Shell']);
+});
+
+describe('the loading bar', () => {
+  const loadingBar = () => screen.queryByRole('progressbar', { name: 'Loading sign-in page' });
+
+  test.each<[string, LoadStep]>([
+    ['finishes', 'finish'],
+    ['fails', 'fail'],
+    ['is answered with an error status', 'httpError'],
+  ])('shows while the page loads and goes when the load %s', async (_, ending) => {
+    await openPage();
+    const view = latestWebView();
+    expect(loadingBar()).toBeOnTheScreen();
+    act(() => playLoad(view, 'start'));
+    expect(loadingBar()).toBeOnTheScreen();
+    act(() => playLoad(view, ending));
+    expect(loadingBar()).not.toBeOnTheScreen();
+    // The page stays as it was; only the bar went.
+    expect(view.mounted).toBe(true);
+    expect(routeNames()).toEqual(['Shell', 'Authorization']);
+  });
+
+  test('comes back for each navigation inside the page, and not for a blocked one', async () => {
+    await openPage();
+    const view = latestWebView();
+    act(() => playLoad(view, 'finish'));
+    expect(navigate(onServer('/auth/register'))).toBe(false);
+    expect(loadingBar()).not.toBeOnTheScreen();
+
+    expect(navigate(onServer('/auth/o/connect?step=2'))).toBe(true);
+    act(() => playLoad(view, 'start', onServer('/auth/o/connect?step=2')));
+    expect(loadingBar()).toBeOnTheScreen();
+    act(() => playLoad(view, 'finish', onServer('/auth/o/connect?step=2')));
+    expect(loadingBar()).not.toBeOnTheScreen();
+  });
+
+  test.each([
+    ['light', lightTheme],
+    ['dark', darkTheme],
+  ] as const)('in %s, the moving bar stands out from its track', async (scheme, theme) => {
+    setColorScheme(scheme);
+    try {
+      await openPage();
+      fireEvent(screen.getByTestId('sign-in-progress'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 4 } },
+      });
+      const fill = screen.getByTestId('sign-in-progress-fill');
+      let track = fill.parent;
+      while (track && typeof track.type !== 'string') track = track.parent;
+      const colour = (node: { props: { style?: unknown } } | null) =>
+        String(StyleSheet.flatten(node?.props.style as ViewStyle)?.backgroundColor);
+      expect(colour(fill)).toBe(theme.colors.primary);
+      expect(colour(track)).toBe(theme.colors.surface);
+      // A moving part, not text: 3:1 is the bar for it.
+      expect(contrast(colour(fill), colour(track))).toBeGreaterThanOrEqual(3);
+    } finally {
+      setColorScheme('light');
+    }
+  });
 });

@@ -1,6 +1,7 @@
 import { StackActions } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ProgressBar, useTheme } from 'react-native-paper';
 
 import type { SignInContext } from '../auth/guard';
 import { endpoints } from '../lib/endpoints';
@@ -63,6 +64,11 @@ export function AuthorizationScreen({ navigation, route }: RootScreenProps<'Auth
     redirect: redirectUrl,
     registration: endpoints().registration,
   }));
+  const theme = useTheme();
+  // The web view begins with the provider's page as it is drawn.
+  const [loading, setLoading] = useState(true);
+  const loadStarted = useCallback(() => setLoading(true), []);
+  const loadEnded = useCallback(() => setLoading(false), []);
 
   // The load was requested when the web view mounted; the cache is cleared after it.
   useEffect(() => {
@@ -95,14 +101,30 @@ export function AuthorizationScreen({ navigation, route }: RootScreenProps<'Auth
   };
 
   return (
-    <AppWebView
-      ref={webView}
-      url={authorizationUrl}
-      onNavigation={onNavigation}
-      originWhitelist={['http://*', 'https://*', `${redirectScheme()}://*`]}
-      accessibilityLabel="Tessaline sign-in page"
-      style={styles.page}
-    />
+    <View style={styles.page}>
+      <AppWebView
+        ref={webView}
+        url={authorizationUrl}
+        onNavigation={onNavigation}
+        onLoadStart={loadStarted}
+        onLoadEnd={loadEnded}
+        originWhitelist={['http://*', 'https://*', `${redirectScheme()}://*`]}
+        accessibilityLabel="Tessaline sign-in page"
+        style={styles.page}
+      />
+      {/* Over the top of the page, so that the page does not move when the bar goes. */}
+      {loading ? (
+        <View style={styles.progress} pointerEvents="none">
+          <ProgressBar
+            indeterminate
+            color={theme.colors.primary}
+            style={{ backgroundColor: theme.colors.surface }}
+            accessibilityLabel="Loading sign-in page"
+            testID="sign-in-progress"
+          />
+        </View>
+      ) : null}
+    </View>
   );
 }
 
@@ -113,4 +135,5 @@ function redirectScheme(): string {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
+  progress: { position: 'absolute', top: 0, left: 0, right: 0, height: 4, overflow: 'hidden' },
 });

@@ -79,6 +79,44 @@ test('a downward swipe or the dismiss action ends the message early', () => {
   expect(onShow()).toEqual(['last']);
 });
 
+test('a withdrawn message goes at once if on show and never shows if waiting; the rest keep their turns', () => {
+  renderBar();
+  let ids: number[] = [];
+  act(() => {
+    ids = [bar.show('first', 4000), bar.show('second', 1000), bar.show('third', 2000)];
+  });
+  act(() => bar.withdraw(ids[1]));
+  expect(onShow()).toEqual(['first']);
+  advance(4300);
+  expect(onShow()).toEqual(['third']);
+
+  act(() => bar.withdraw(ids[2]));
+  expect(onShow()).toEqual([]);
+  // Gone already: nothing left to take back.
+  act(() => bar.withdraw(ids[0]));
+  act(() => {
+    bar.show('fourth', 1000);
+  });
+  expect(onShow()).toEqual(['fourth']);
+});
+
+test('withdrawing a message while it fades out leaves the next one its whole time', () => {
+  renderBar();
+  let first = 0;
+  act(() => {
+    first = bar.show('first', 1000);
+    bar.show('second', 1000);
+  });
+  advance(1050);
+  // Fading out now; its sender takes it back before the fade ends.
+  act(() => bar.withdraw(first));
+  expect(onShow()).toEqual(['second']);
+  advance(900);
+  expect(onShow()).toEqual(['second']);
+  advance(300);
+  expect(onShow()).toEqual([]);
+});
+
 test("a session's messages go when it ends, shown or waiting; the app's own stay", async () => {
   renderBar();
   const guard = AuthGuard.instance();

@@ -16,17 +16,25 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AuthGuard } from '../auth/guard';
 import { useSessionEvents } from './session';
 
+/** Names one queued message, so that its sender can take it back. */
+export type MessageId = number;
+
 export interface MessageBar {
   /**
    * Queues a message; it shows when every earlier one has gone, for `durationMs`. A message of
    * a `session` (the guard's number) speaks of that account's data: it goes, shown or waiting,
    * when the session ends, and one for a session already ended is not shown at all.
    */
-  show(text: string, durationMs: number, options?: { session?: number }): void;
+  show(text: string, durationMs: number, options?: { session?: number }): MessageId;
+  /**
+   * Takes a message back: if it is on show it goes at once, if it is still waiting it never
+   * shows. The other messages keep their turns. A message that has already gone is ignored.
+   */
+  withdraw(id: MessageId): void;
 }
 
 interface Message {
-  id: number;
+  id: MessageId;
   text: string;
   durationMs: number;
   /** The session the message belongs to, or null for one of the app's own. */
@@ -39,14 +47,14 @@ const hideMs = 150;
 const dismissDistance = 24;
 const dismissVelocity = 600;
 
-const Context = createContext<MessageBar>({ show: () => undefined });
+const Context = createContext<MessageBar>({ show: () => 0, withdraw: () => undefined });
 const ClearanceContext = createContext<(height: number) => void>(() => undefined);
 
 /** One app-wide message bar: messages take turns, first come first shown. */
 export function MessageBarProvider({ children }: { children: ReactNode }) {
   const [queue, setQueue] = useState<Message[]>([]);
-  // The message fading out, by id: a sign-out may take it off the queue meanwhile.
-  const [leaving, setLeaving] = useState<number | null>(null);
+  // The message fading out, by id: a sign-out or its sender may take it off the queue meanwhile.
+  const [leaving, setLeaving] = useState<MessageId | null>(null);
   // Room kept free at the bottom for a bottom navigation bar, which the bar sits above.
   const [clearance, setClearance] = useState(0);
   const insets = useSafeAreaInsets();
@@ -55,16 +63,23 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
 
   const show = useCallback(
     (text: string, durationMs: number, options: { session?: number } = {}) => {
+      const id = nextId.current++;
       const session = options.session ?? null;
-      if (session !== null && session !== AuthGuard.instance().session) return;
-      const message = { id: nextId.current++, text, durationMs, session };
-      setQueue((q) => [...q, message]);
+      // Never queued; the id is still its own, so withdrawing it is harmless.
+      if (session !== null && session !== AuthGuard.instance().session) return id;
+      setQueue((q) => [...q, { id, text, durationMs, session }]);
+      return id;
     },
     [],
   );
 
-  const currentId = current?.id ?? null;
-  const dismiss = useCallback(() => setLeaving(currentId), [currentId]);
+  // Messages leave by id, never by place: a withdrawal may have changed who is first.
+  const withdraw = useCallback((id: MessageId) => {
+    setQueue((q) => q.filter((m) => m.id !== id));
+    setLeaving((l) => (l === id ? null : l));
+  }, []);
+
+  const dismiss = useCallback((id: MessageId) => setLeaving(id), []);
 
   // What was said of an account does not outlast its session.
   useSessionEvents((event) => {
@@ -74,21 +89,18 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
   // The current message's own time; a swipe ends it sooner.
   useEffect(() => {
     if (!current || leaving === current.id) return;
-    const timer = setTimeout(dismiss, current.durationMs);
+    const timer = setTimeout(() => dismiss(current.id), current.durationMs);
     return () => clearTimeout(timer);
   }, [current, leaving, dismiss]);
 
   // Let the bar fade out, then hand the turn to the next message.
   useEffect(() => {
     if (leaving === null) return;
-    const timer = setTimeout(() => {
-      setQueue((q) => q.filter((m) => m.id !== leaving));
-      setLeaving(null);
-    }, hideMs);
+    const timer = setTimeout(() => withdraw(leaving), hideMs);
     return () => clearTimeout(timer);
-  }, [leaving]);
+  }, [leaving, withdraw]);
 
-  const bar = useMemo<MessageBar>(() => ({ show }), [show]);
+  const bar = useMemo<MessageBar>(() => ({ show, withdraw }), [show, withdraw]);
 
   return (
     <Context.Provider value={bar}>
@@ -109,6 +121,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
             {current ? (
               <SwipeableSnackbar
                 key={current.id}
+                id={current.id}
                 text={current.text}
                 visible={leaving !== current.id}
                 onDismiss={dismiss}
@@ -138,15 +151,18 @@ export function useMessageBarClearance(height: number): void {
 }
 
 function SwipeableSnackbar({
+  id,
   text,
   visible,
-  onDismiss,
+  onDismiss: dismiss,
 }: {
+  id: MessageId;
   text: string;
   visible: boolean;
-  onDismiss: () => void;
+  onDismiss: (id: MessageId) => void;
 }) {
   const [offset] = useState(() => new Animated.Value(0));
+  const onDismiss = useCallback(() => dismiss(id), [dismiss, id]);
 
   const swipe = useMemo(
     () =>

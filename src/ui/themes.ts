@@ -128,3 +128,11 @@ export function themesFor(scheme: string | null | undefined) {
     ? { paper: darkTheme, navigation: navigationDarkTheme }
     : { paper: lightTheme, navigation: navigationLightTheme };
 }
+
+/**
+ * The keyboard focus ring: the primary colour in light, and in dark the light tone of it, since
+ * indigo 500 on black is about 3:1.
+ */
+export function focusRingColor(theme: MD3Theme): string {
+  return theme.dark ? theme.colors.onPrimaryContainer : theme.colors.primary;
+}

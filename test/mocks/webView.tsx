@@ -21,6 +21,50 @@ export function resetWebViews() {
   webViews.length = 0;
 }
 
+export type LoadStep = 'start' | 'finish' | 'fail' | 'httpError';
+
+/**
+ * Calls the view's load callbacks as react-native-webview does for one step of a page load:
+ * a finished load reports onLoad then onLoadEnd, a failed one onError then onLoadEnd, and an
+ * error status onHttpError (its page still finishes afterwards). Call it inside act.
+ */
+export function playLoad(view: RecordedWebView, step: LoadStep, url?: string): void {
+  const at = url ?? view.props.source?.uri;
+  const page = {
+    url: at,
+    title: '',
+    loading: step === 'start',
+    canGoBack: false,
+    canGoForward: false,
+  };
+  const p = view.props;
+  switch (step) {
+    case 'start':
+      p.onLoadStart?.({ nativeEvent: page });
+      return;
+    case 'finish':
+      p.onLoad?.({ nativeEvent: page });
+      p.onLoadEnd?.({ nativeEvent: page });
+      return;
+    case 'fail': {
+      const failure = {
+        ...page,
+        domain: 'net',
+        code: -2,
+        description: 'net::ERR_NAME_NOT_RESOLVED',
+      };
+      p.onError?.({ nativeEvent: failure });
+      p.onLoadEnd?.({ nativeEvent: failure });
+      return;
+    }
+    case 'httpError':
+      p.onHttpError?.({
+        nativeEvent: { ...page, statusCode: 503, description: 'Service Unavailable' },
+      });
+      return;
+  }
+}
+
 export function WebView(props: Record<string, any> & { ref?: Ref<unknown> }) {
   // One record per mounted view, kept across re-renders.
   const record = useRecord();
