@@ -61,6 +61,8 @@ export function peerIdentity(accessToken = 'peer-access-token'): string {
 /** Signs in as start-up would find it: "identity" stored, then the guard's restore. */
 export async function restoreSession(platform: FakePlatform, identity: string): Promise<void> {
   await platform.store.write('identity', identity);
+  // Written behind the guard's back, as an earlier run of the app would have left it.
+  AuthGuard.instance()._forgetStored();
   if (!(await AuthGuard.instance().pickClient())) throw new Error('the session was not restored');
 }
 

@@ -152,11 +152,13 @@ test('sign in through the provider page, see the identity, then Logout', async (
     { device_id: 'fake-push-token', provider: 'firebase' },
   ]);
 
-  // Signed in already: a tap restores the stored session and shows no page.
+  // Signed in already: a tap restores the stored session and shows no page. The restore's
+  // profile, the sign-in's, and the Notifications tab's pull after the announced sign-in.
+  await appAtRest();
   const profileRequests = platform.requests.to('/api/users/me').length;
   fireEvent.press(screen.getByRole('button', { name: `${ada.nick}, ${ada.email}` }));
   await waitFor(() =>
-    expect(platform.requests.to('/api/users/me')).toHaveLength(profileRequests + 2),
+    expect(platform.requests.to('/api/users/me')).toHaveLength(profileRequests + 3),
   );
   await waitFor(() => expect(platform.requests.to('/api/notifications/subscribe')).toHaveLength(2));
   expect(webViews.filter((v) => v.mounted)).toEqual([]);
