@@ -122,7 +122,8 @@ export async function signInAt(server: AccountServer, nick: string): Promise<str
  */
 export async function signInOnPage(server: AccountServer, nick: string): Promise<void> {
   const view = await waitFor(() => latestWebView());
-  const location = await providerRedirect(server, view.props.source.uri, nick);
+  // Inside act: the app's own timers (a list's batched update) may fire while the form travels.
+  const location = await act(() => providerRedirect(server, view.props.source.uri, nick));
   act(() => {
     view.props.onShouldStartLoadWithRequest({ url: location, navigationType: 'other' });
   });
