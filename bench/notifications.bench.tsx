@@ -3,7 +3,7 @@
 // how many rows are mounted first and once the list has been laid out as on a phone. A
 // virtualised list mounts about a screenful or two whatever the length, so the only cost that
 // may grow with the length is the decode.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, cleanupAsync, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -185,7 +185,9 @@ async function oneRound(profile: string): Promise<Round> {
   }
   const rowsFirst = rows().length;
   const rowsLaidOut = await layOut();
-  screen.unmount();
+  // Each round's tree goes before the next is drawn. The clean-up at the end of the test would
+  // unmount every round's at once, in acts that overlap.
+  await cleanupAsync();
   const ms = (ns: bigint) => Number(ns) / 1e6;
   return { firstRowsMs: ms(firstRows - released), parseMs: ms(parsing), rowsFirst, rowsLaidOut };
 }
