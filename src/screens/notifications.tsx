@@ -82,7 +82,9 @@ async function storedNotifications(): Promise<readonly unknown[] | null> {
   return records.length > 0 ? records : null;
 }
 
-const initialRows = 12;
+// About a phone's screenful (a list area of some 720 dp, rows of 72 dp): the first frame draws
+// what shows and no more, and the list adds the rest in batches once it has been laid out.
+const initialRows = 10;
 
 /** The signed-in user's unread notifications; swipe one away to mark it read. */
 export function NotificationScreen() {
