@@ -58,3 +58,16 @@ export function ratio(name: string, part: number, whole: number, budget?: Budget
 }
 
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
+/** Runs one step on its own (`npx tsx bench/<step>.ts`), printing its figures as they come. */
+export function runAlone(step: () => Promise<Figure[]>): void {
+  step().then(
+    (figures) => {
+      for (const f of figures) console.log(`${f.name}: ${f.value} ${f.unit}`);
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -3,7 +3,7 @@
 import http from 'node:http';
 
 import { startServer, tokensFor } from '../server/test/helpers';
-import type { Figure } from './figures';
+import { runAlone, type Figure } from './figures';
 
 const count = 10_000;
 // Compressed, the answer should be at most this share of the plain one.
@@ -75,14 +75,4 @@ export async function profileWireBench(): Promise<Figure[]> {
   }
 }
 
-if (require.main === module) {
-  profileWireBench().then(
-    (figures) => {
-      for (const f of figures) console.log(`${f.name}: ${f.value} ${f.unit}`);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
-}
+if (require.main === module) runAlone(profileWireBench);

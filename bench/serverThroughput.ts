@@ -8,7 +8,7 @@ import autocannon from 'autocannon';
 
 import { startAccountServer } from '../test/accountServer';
 import { accessToken } from './accountSession';
-import type { Figure } from './figures';
+import { runAlone, type Figure } from './figures';
 
 const root = path.join(__dirname, '..');
 const connections = 50;
@@ -106,14 +106,4 @@ export async function serverThroughputBench(): Promise<Figure[]> {
   }
 }
 
-if (require.main === module) {
-  serverThroughputBench().then(
-    (figures) => {
-      for (const f of figures) console.log(`${f.name}: ${f.value} ${f.unit}`);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
-}
+if (require.main === module) runAlone(serverThroughputBench);
