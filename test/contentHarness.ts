@@ -121,7 +121,8 @@ export async function signInAt(server: AccountServer, nick: string): Promise<str
 export async function signInOnPage(server: AccountServer, nick: string): Promise<void> {
   const view = await waitFor(() => latestWebView());
   const location = await providerRedirect(server, view.props.source.uri, nick);
-  act(() => {
+  // The flow goes on at once (the identity card shows its progress): inside act.
+  await act(async () => {
     view.props.onShouldStartLoadWithRequest({ url: location, navigationType: 'other' });
   });
 }

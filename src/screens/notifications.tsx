@@ -17,7 +17,6 @@ import {
   RefreshControl,
   StyleSheet,
   View,
-  type AccessibilityActionEvent,
   type ListRenderItem,
 } from 'react-native';
 import { ActivityIndicator, List, Text, useTheme } from 'react-native-paper';
@@ -326,8 +325,6 @@ interface RowProps {
   onOpen: RowAction;
 }
 
-const rowActions = [{ name: 'swipeAway', label: 'Mark as read' }];
-
 /** One notification: two lines, a tap opens it, a swipe either way marks it read. */
 const NotificationRow = memo(function NotificationRow({
   record,
@@ -345,30 +342,25 @@ const NotificationRow = memo(function NotificationRow({
     () => onSwipeAway(swiped, index, record),
     [onSwipeAway, swiped, index, record],
   );
-  const onAction = (event: AccessibilityActionEvent) => {
-    if (event.nativeEvent.actionName === 'swipeAway') away();
-  };
   const row = (
     <SwipeAwayRow
       gestureId={`notification-swipe-${index}`}
       hidden={hidden}
       onSwipeAway={away}
+      onPress={() => onOpen(swiped, index, record)}
+      accessibilityLabel={`${subject}, ${content}`}
+      accessibilityHint="Opens the notification"
+      actionLabel="Mark as read"
+      testID="notification-row"
       backgroundColor={theme.colors.surface}
       behindColor={theme.colors.secondaryContainer}
       renderBehind={renderSwipeHint}
     >
       <List.Item
-        testID="notification-row"
         title={subject}
         description={content}
         titleNumberOfLines={1}
         descriptionNumberOfLines={1}
-        onPress={() => onOpen(swiped, index, record)}
-        accessibilityRole="button"
-        accessibilityLabel={`${subject}, ${content}`}
-        accessibilityHint="Opens the notification"
-        accessibilityActions={rowActions}
-        onAccessibilityAction={onAction}
       />
     </SwipeAwayRow>
   );

@@ -1,6 +1,12 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  StyleSheet,
+  View,
+  type AccessibilityActionEvent,
+  type AccessibilityActionInfo,
+} from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { TouchableRipple } from 'react-native-paper';
 import Animated, {
   useAnimatedStyle,
   useSharedValue,
@@ -14,6 +20,8 @@ const awayShare = 0.35;
 const awayFallback = 96;
 const flickVelocity = 800;
 const slideMs = 150;
+/** A press this soon after a drag ended is the end of that drag, not a tap. */
+const pressAfterDragMs = 250;
 
 /** Which edge of the row a slide uncovers: the left one as it moves right, and the other way. */
 export type RevealedSide = 'left' | 'right';
@@ -23,8 +31,18 @@ interface Props {
   gestureId: string;
   /** Swiped away: the row draws nothing and takes no room. Cleared again, the row slides back. */
   hidden: boolean;
-  /** Called once a drag past the threshold, either way, has slid the row out. */
+  /**
+   * Called once a drag past the threshold, either way, has slid the row out, and for the
+   * screen reader's action that does the same.
+   */
   onSwipeAway: () => void;
+  /** A tap, or Enter or Space on the focused row; not the release of a drag. */
+  onPress: () => void;
+  accessibilityLabel: string;
+  accessibilityHint?: string;
+  /** The label of the screen-reader action that does what the swipe does. */
+  actionLabel: string;
+  testID?: string;
   backgroundColor: string;
   /** The colour of the space a slide uncovers. */
   behindColor: string;
@@ -37,10 +55,43 @@ interface Props {
  * A row that the user drags sideways to take it away. The drag, the slide out and the spring
  * back run on the UI thread; the JS side hears of a swipe once, when the row has gone.
  */
+/**
+ * Where the system does not cancel a row's press when a drag takes over (the browser), the
+ * release of a drag would count as a tap: this tells the two apart.
+ */
+class DragClock {
+  #active = false;
+  #endedAt = -Infinity;
+
+  started = () => {
+    this.#active = true;
+  };
+
+  ended = () => {
+    this.#active = false;
+    this.#endedAt = Date.now();
+  };
+
+  /** Whether a press now is a tap of its own. */
+  pressAllowed(): boolean {
+    return !this.#active && Date.now() - this.#endedAt >= pressAfterDragMs;
+  }
+}
+
+/**
+ * A row that the user drags sideways to take it away, or taps. The drag, the slide out and the
+ * spring back run on the UI thread; the JS side hears of a swipe once, when the row has gone.
+ * The gesture is made once per row: give it a stable `onSwipeAway`.
+ */
 export function SwipeAwayRow({
   gestureId,
   hidden,
   onSwipeAway,
+  onPress,
+  accessibilityLabel,
+  accessibilityHint,
+  actionLabel,
+  testID,
   backgroundColor,
   behindColor,
   renderBehind,
@@ -50,62 +101,68 @@ export function SwipeAwayRow({
   const width = useSharedValue(0);
   // Sliding out: the finger no longer moves the row.
   const leaving = useSharedValue(false);
-
-  // The gesture is made once; it calls whatever the latest callback is.
-  const away = useRef(onSwipeAway);
-  useLayoutEffect(() => {
-    away.current = onSwipeAway;
-  });
+  const [drag] = useState(() => new DragClock());
 
   const pan = useMemo(() => {
-    const gone = () => away.current();
+    // Plain functions cross to the UI thread's worklets as calls back to JS; the clock stays here.
+    const { started, ended } = drag;
     return (
       Gesture.Pan()
         .withTestId(gestureId)
         // Horizontal drags only: vertical ones belong to the list's scrolling and its refresh.
         .activeOffsetX([-12, 12])
         .failOffsetY([-12, 12])
+        .onStart(() => {
+          scheduleOnRN(started);
+        })
+        .onFinalize((_, activated) => {
+          if (activated) scheduleOnRN(ended);
+        })
         .onUpdate((e) => {
-          if (!leaving.value) offset.value = e.translationX;
+          if (!leaving.get()) offset.set(e.translationX);
         })
         .onEnd((e, success) => {
-          if (leaving.value) return;
+          if (leaving.get()) return;
           // A drag the system cancelled (the list took over, the app went away) takes nothing.
-          const threshold = width.value > 0 ? width.value * awayShare : awayFallback;
+          const rowWidth = width.get();
+          const threshold = rowWidth > 0 ? rowWidth * awayShare : awayFallback;
           const far = Math.abs(e.translationX) > threshold;
           const flick =
             Math.abs(e.velocityX) > flickVelocity &&
             Math.sign(e.velocityX) === Math.sign(e.translationX);
           if (!success || !(far || flick)) {
-            offset.value = withSpring(0);
+            offset.set(withSpring(0));
             return;
           }
-          leaving.value = true;
+          leaving.set(true);
           const direction = Math.sign(e.translationX) || 1;
-          offset.value = withTiming(
-            direction * (width.value || 1000),
-            { duration: slideMs },
-            (finished) => {
-              if (finished) scheduleOnRN(gone);
-            },
+          offset.set(
+            withTiming(direction * (rowWidth || 1000), { duration: slideMs }, (finished) => {
+              if (finished) scheduleOnRN(onSwipeAway);
+            }),
           );
         })
     );
-  }, [gestureId, offset, width, leaving]);
+  }, [gestureId, onSwipeAway, drag, offset, width, leaving]);
 
-  // Taken back (its swipe was not confirmed): the row slides into place again.
-  const wasHidden = useRef(hidden);
+  // Taken back after sliding out (its swipe was not confirmed): the row slides into place.
   useEffect(() => {
-    if (wasHidden.current && !hidden) {
-      leaving.value = false;
-      offset.value = withTiming(0, { duration: slideMs });
-    }
-    wasHidden.current = hidden;
+    if (hidden || offset.get() === 0) return;
+    leaving.set(false);
+    offset.set(withTiming(0, { duration: slideMs }));
   }, [hidden, offset, leaving]);
 
-  const rowStyle = useAnimatedStyle(() => ({ transform: [{ translateX: offset.value }] }));
-  const leftStyle = useAnimatedStyle(() => ({ opacity: offset.value > 0 ? 1 : 0 }));
-  const rightStyle = useAnimatedStyle(() => ({ opacity: offset.value < 0 ? 1 : 0 }));
+  const press = () => {
+    if (drag.pressAllowed()) onPress();
+  };
+  const onAction = (event: AccessibilityActionEvent) => {
+    if (event.nativeEvent.actionName === 'swipeAway') onSwipeAway();
+  };
+  const actions: AccessibilityActionInfo[] = [{ name: 'swipeAway', label: actionLabel }];
+
+  const rowStyle = useAnimatedStyle(() => ({ transform: [{ translateX: offset.get() }] }));
+  const leftStyle = useAnimatedStyle(() => ({ opacity: offset.get() > 0 ? 1 : 0 }));
+  const rightStyle = useAnimatedStyle(() => ({ opacity: offset.get() < 0 ? 1 : 0 }));
 
   if (hidden) return null;
 
@@ -134,12 +191,20 @@ export function SwipeAwayRow({
       </View>
       <GestureDetector gesture={pan}>
         <Animated.View
-          onLayout={(e) => {
-            width.value = e.nativeEvent.layout.width;
-          }}
+          onLayout={(e) => width.set(e.nativeEvent.layout.width)}
           style={[{ backgroundColor }, rowStyle]}
         >
-          {children}
+          <TouchableRipple
+            onPress={press}
+            accessibilityRole="button"
+            accessibilityLabel={accessibilityLabel}
+            accessibilityHint={accessibilityHint}
+            accessibilityActions={actions}
+            onAccessibilityAction={onAction}
+            testID={testID}
+          >
+            <View>{children}</View>
+          </TouchableRipple>
         </Animated.View>
       </GestureDetector>
     </View>
