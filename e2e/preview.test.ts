@@ -95,8 +95,10 @@ async function assertTargetSizes(page: Page, where: string) {
     const found: { name: string; width: number; height: number }[] = [];
     for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
       const box = el.getBoundingClientRect();
-      // Hidden tabs are not drawn at all.
-      if (box.width === 0 && box.height === 0) continue;
+      // Hidden tabs are not drawn at all; a dialog's focus brackets (role presentation) only send the
+      // focus back into the dialog.
+      if ((box.width === 0 && box.height === 0) || el.getAttribute('role') === 'presentation')
+        continue;
       const name = el.getAttribute('aria-label') ?? el.getAttribute('title') ?? el.tagName;
       found.push({ name, width: box.width, height: box.height });
     }
@@ -225,12 +227,14 @@ async function focusedName(page: Page): Promise<string | null> {
 
 /** Which sides of the rows show what a swipe does, by how many rows show it. */
 async function swipeHintsShown(page: Page) {
+  // Inline only: the page gets the function's text, without the helpers a named one would need.
   return page.evaluate(() => {
-    const shown = (side: string) =>
-      Array.from(document.querySelectorAll(`[data-testid="swipe-behind-${side}"]`)).filter(
-        (n) => getComputedStyle(n).opacity !== '0',
-      ).length;
-    return { left: shown('left'), right: shown('right') };
+    const counts = { left: 0, right: 0 };
+    for (const side of ['left', 'right'] as const) {
+      for (const n of Array.from(document.querySelectorAll(`[data-testid="swipe-behind-${side}"]`)))
+        if (getComputedStyle(n).opacity !== '0') counts[side] += 1;
+    }
+    return counts;
   });
 }
 
@@ -539,7 +543,7 @@ for (const run of runs) {
       const unread = unreadOf(user.nick);
       await badgeShows(page, unread.length);
       const tab = page.getByRole('tab', { name: /^Notifications/ });
-      await tab.getByText(String(unread.length), { exact: true }).waitFor();
+      await tab.getByText(String(unread.length), { exact: true }).first().waitFor();
       await assertTargetSizes(page, 'the signed-in Notifications tab');
       await assertKeyboardReach(page, 'the signed-in Notifications tab');
       for (const scheme of ['light', 'dark'] as const) {
@@ -551,8 +555,11 @@ for (const run of runs) {
       }
       await page.emulateMedia({ colorScheme: 'light' });
       assert.deepEqual(await swipeHintsShown(page), { left: 0, right: 0 });
+      const marks = () => app.serverRequests.filter((r) => r.startsWith('PUT ')).length;
+      const marksBefore = marks();
 
-      // Held halfway to the right: the left edge shows what letting go would do.
+      // Held a third of the way to the right (just short of taking it away): the left edge
+      // shows what letting go a little further on would do.
       const row = page.getByLabel(`${unread[0].subject}, ${unread[0].content}`, { exact: true });
       const box = await row.boundingBox();
       assert.ok(box);
@@ -560,7 +567,8 @@ for (const run of runs) {
       const start = box.x + 20;
       await page.mouse.move(start, y);
       await page.mouse.down();
-      for (let step = 1; step <= 6; step++) await page.mouse.move(start + step * 25, y);
+      const reach = box.width / 3;
+      for (let step = 1; step <= 6; step++) await page.mouse.move(start + (step * reach) / 6, y);
       await page.waitForFunction(() =>
         Array.from(document.querySelectorAll('[data-testid="swipe-behind-left"]')).some(
           (n) => getComputedStyle(n).opacity === '1',
@@ -573,8 +581,13 @@ for (const run of runs) {
         await page.screenshot({ path: screenshotPath(`${run.form}-row-mid-swipe-${scheme}`) });
       }
       await page.emulateMedia({ colorScheme: 'light' });
-      // Back where it started and let go: the row springs back, nothing is marked or opened.
-      for (let step = 5; step >= 0; step--) await page.mouse.move(start + step * 25, y);
+      // Slowly back where it started (no flick) and let go: the row springs back, nothing is
+      // marked or opened.
+      for (let step = 20; step >= 0; step--) {
+        await page.mouse.move(start + (step * reach) / 20, y);
+        await page.waitForTimeout(20);
+      }
+      await page.waitForTimeout(100);
       await page.mouse.up();
       await page.waitForFunction(() =>
         Array.from(document.querySelectorAll('[data-testid^="swipe-behind-"]')).every(
@@ -583,7 +596,7 @@ for (const run of runs) {
       );
       await page.waitForTimeout(300);
       assert.equal(await page.getByTestId('reading-dialog').count(), 0, 'no dialog opened');
-      assert.ok(!app.serverRequests.some((r) => r.startsWith('PUT ')), 'nothing marked');
+      assert.equal(marks(), marksBefore, 'nothing marked');
       assert.deepEqual(unreadOf(user.nick), unread);
     });
 
@@ -604,13 +617,14 @@ for (const run of runs) {
       // Space opens it too, and Escape closes it with the focus back on its row.
       await tabTo(page, label);
       await page.keyboard.press(' ');
-      await dialog.waitFor();
+      // Once it has come up, it is the dialog the keys go to.
+      await page.getByRole('dialog').waitFor();
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
       assert.equal(await focusedName(page), label, 'the focus is back on the row');
 
       await page.keyboard.press('Enter');
-      await dialog.waitFor();
+      await page.getByRole('dialog').waitFor();
       assert.equal(await dialog.getByRole('heading').innerText(), subject);
       assert.equal((await page.getByTestId('reading-dialog-text').innerText()).trim(), content);
       await assertTargetSizes(page, 'the dialog');
@@ -639,6 +653,11 @@ for (const run of runs) {
       await dialog.waitFor({ state: 'detached' });
       await page.getByText(`「${subject}」 mark as read`).waitFor();
       await page.getByLabel(label, { exact: true }).waitFor({ state: 'detached' });
+      // The row has gone: the focus goes on to its neighbour, not back to the top of the page.
+      const neighbour = unreadOf(user.nick).at(-1)!;
+      await page.waitForFunction(
+        `(${controlName})(document.activeElement) === ${JSON.stringify(`${neighbour.subject}, ${neighbour.content}`)}`,
+      );
       assert.equal(rig.server.isRead(id), true);
       await badgeShows(page, before - 1);
       assert.deepEqual(app.errors, []);

@@ -176,7 +176,6 @@ function NavigationBar({ selectedIndex, onSelect, unread }: NavigationProps) {
       barItems.map((item, index) => ({
         ...item,
         accessibilityLabel: unreadLabel(item.title, countOf(index, unread)),
-        badge: unreadBadge(countOf(index, unread)),
       })),
     [unread],
   );
@@ -185,6 +184,14 @@ function NavigationBar({ selectedIndex, onSelect, unread }: NavigationProps) {
       <BottomNavigation.Bar
         navigationState={{ index: selectedIndex, routes }}
         onTabPress={({ route }) => onSelect(Number(route.key))}
+        // The icon with its count: Paper's own badge sets its figures in 8 px type.
+        renderIcon={({ route, color }) => (
+          <TabIcon
+            name={route.focusedIcon as IconName}
+            color={color}
+            count={countOf(Number(route.key), unread)}
+          />
+        )}
         // Paper's own item, plus aria-selected: the web does not read the selected state from
         // accessibilityState (Android reads either).
         renderTouchable={({ key, route: _route, children, accessibilityState, ...item }) => (
@@ -234,7 +241,6 @@ function NavigationRail({ selectedIndex, onSelect, unread }: NavigationProps) {
         const selected = index === selectedIndex;
         const color = selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant;
         const count = countOf(index, unread);
-        const badge = unreadBadge(count);
         return (
           <TouchableRipple
             key={d.label}
@@ -255,13 +261,7 @@ function NavigationRail({ selectedIndex, onSelect, unread }: NavigationProps) {
                   selected && { backgroundColor: theme.colors.secondaryContainer },
                 ]}
               >
-                <MaterialIcons name={d.icon} size={24} color={color} />
-                {/* Material's large badge, at the icon's top end. */}
-                <View style={styles.railBadge} pointerEvents="none">
-                  <Badge visible={badge !== undefined} size={16}>
-                    {badge}
-                  </Badge>
-                </View>
+                <TabIcon name={d.icon} color={color} count={count} />
               </View>
               <Text
                 variant="labelMedium"
@@ -274,6 +274,23 @@ function NavigationRail({ selectedIndex, onSelect, unread }: NavigationProps) {
           </TouchableRipple>
         );
       })}
+    </View>
+  );
+}
+
+/** A destination's icon with its unread count, as Material's large badge at the top end. */
+function TabIcon({ name, color, count }: { name: IconName; color: string; count: number }) {
+  const badge = unreadBadge(count);
+  return (
+    <View style={styles.icon}>
+      <MaterialIcons name={name} size={24} color={color} />
+      {badge !== undefined ? (
+        <View style={styles.badge} pointerEvents="none">
+          <Badge size={16} style={styles.badgeText}>
+            {badge}
+          </Badge>
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -303,6 +320,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  railBadge: { position: 'absolute', top: 2, left: 28 },
+  icon: { width: 24, height: 24 },
+  badge: { position: 'absolute', top: -4, left: 12 },
+  // Label-small type, as Material sets a badge's figures.
+  badgeText: { fontSize: 11, lineHeight: 16, paddingHorizontal: 4 },
   divider: { width: 1 },
 });

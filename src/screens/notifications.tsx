@@ -5,7 +5,7 @@ import {
   Profiler,
   useCallback,
   useContext,
-  useEffect,
+  useLayoutEffect,
   useMemo,
   useState,
   useSyncExternalStore,
@@ -32,6 +32,7 @@ import { useMessageBar } from '../ui/messageBar';
 import { usePull } from '../ui/pull';
 import { useSessionEvents } from '../ui/session';
 import { StateCard } from '../ui/stateCard';
+import { focusControl } from '../ui/focusControl';
 import { ReadingDialog } from '../ui/readingDialog';
 import { SwipeAwayRow, type RevealedSide } from '../ui/swipeAwayRow';
 import { useUnreadCountReport } from '../ui/unread';
@@ -120,6 +121,9 @@ interface Reading {
 
 type RowAction = (swiped: RowMarks, index: number, record: unknown) => void;
 
+/** The rows' controls that are mounted, by position, to hand the focus to. */
+type RowControls = Map<number, View>;
+
 /**
  * Counts the rows that draw, where a profiler is given (the benchmarks): a row that did not
  * change does not draw again.
@@ -145,6 +149,10 @@ export function NotificationScreen() {
   }));
   const [refreshing, setRefreshing] = useState(false);
   const [reading, setReading] = useState<Reading | null>(null);
+  const [controls] = useState<RowControls>(() => new Map());
+  // A row marked read from its dialog is gone when the dialog has faded: its neighbour gets the
+  // focus the dialog would have handed back to it.
+  const [refocus, setRefocus] = useState<{ swiped: RowMarks; index: number } | null>(null);
 
   // Pulled at creation, by a pull-down and after a sign-in, one at a time. A pull whose session
   // ended while it ran (signed out, or in anew) is dropped: the store no longer answers it, and
@@ -191,8 +199,9 @@ export function NotificationScreen() {
     }
   });
 
-  // The shell's badge: the rows on show that have not been swiped away.
-  useEffect(() => {
+  // The shell's badge: the rows on show that have not been swiped away; in the same frame as
+  // the rows.
+  useLayoutEffect(() => {
     const { records, swiped } = listing;
     const report = () => reportUnread(records.length - swiped.size);
     report();
@@ -252,7 +261,18 @@ export function NotificationScreen() {
   const markShown = () => {
     if (shown === null) return;
     setReading(null);
+    setRefocus({ swiped: shown.swiped, index: shown.index });
     swipeAway(shown.swiped, shown.index, shown.record);
+  };
+  const dismissed = () => {
+    setRefocus(null);
+    if (refocus === null || refocus.swiped !== listing.swiped) return;
+    const { index } = refocus;
+    const on = (i: number) => !refocus.swiped.has(i) && controls.has(i);
+    const after = [...controls.keys()].filter((i) => i > index && on(i)).sort((a, b) => a - b);
+    const before = [...controls.keys()].filter((i) => i < index && on(i)).sort((a, b) => b - a);
+    const next = after[0] ?? before[0] ?? (on(index) ? index : undefined);
+    if (next !== undefined) focusControl(controls.get(next)!);
   };
 
   const { generation, swiped } = listing;
@@ -264,12 +284,13 @@ export function NotificationScreen() {
           record={item}
           index={index}
           swiped={swiped}
+          controls={controls}
           onSwipeAway={swipeAway}
           onOpen={open}
         />
       </ErrorBoundary>
     ),
-    [swiped, swipeAway, open],
+    [swiped, controls, swipeAway, open],
   );
   const empty = useMemo(() => <EmptyList phase={listing.phase} />, [listing.phase]);
   const refreshControl = useMemo(
@@ -302,7 +323,9 @@ export function NotificationScreen() {
         maxToRenderPerBatch={batchRows}
         windowSize={windowScreens}
       />
+      {/* A new list (a sign-out among others) takes the dialog away at once, without a fade. */}
       <ReadingDialog
+        key={generation}
         reading={
           shown && {
             title: readText(shown.record, 'subject'),
@@ -312,6 +335,7 @@ export function NotificationScreen() {
         actionLabel="Mark as read"
         onAction={markShown}
         onClose={close}
+        onDismissed={dismissed}
       />
     </SafeAreaView>
   );
@@ -321,6 +345,7 @@ interface RowProps {
   record: unknown;
   index: number;
   swiped: RowMarks;
+  controls: RowControls;
   onSwipeAway: RowAction;
   onOpen: RowAction;
 }
@@ -330,6 +355,7 @@ const NotificationRow = memo(function NotificationRow({
   record,
   index,
   swiped,
+  controls,
   onSwipeAway,
   onOpen,
 }: RowProps) {
@@ -342,8 +368,16 @@ const NotificationRow = memo(function NotificationRow({
     () => onSwipeAway(swiped, index, record),
     [onSwipeAway, swiped, index, record],
   );
+  const controlRef = useCallback(
+    (control: View | null) => {
+      if (control) controls.set(index, control);
+      else controls.delete(index);
+    },
+    [controls, index],
+  );
   const row = (
     <SwipeAwayRow
+      controlRef={controlRef}
       gestureId={`notification-swipe-${index}`}
       hidden={hidden}
       onSwipeAway={away}
@@ -434,5 +468,5 @@ const styles = StyleSheet.create({
   grow: { flexGrow: 1 },
   pending: { margin: 32 },
   broken: { flex: 0 },
-  hint: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 24 },
+  hint: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16 },
 });

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Modal, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,6 +12,8 @@ interface Props {
   actionLabel: string;
   onAction: () => void;
   onClose: () => void;
+  /** Once it has gone, after its fade. */
+  onDismissed?: () => void;
 }
 
 /**
@@ -19,8 +22,14 @@ interface Props {
  * keyboard stay inside it; back, Escape and a tap outside close it, and on the web the focus
  * goes back to where it was.
  */
-export function ReadingDialog({ reading, actionLabel, onAction, onClose }: Props) {
+export function ReadingDialog({ reading, actionLabel, onAction, onClose, onDismissed }: Props) {
   const theme = useTheme();
+  // Closing, it fades out with what it showed. (To take it away at once, remount it.)
+  const [last, setLast] = useState(reading);
+  if (reading !== null && (reading.title !== last?.title || reading.text !== last?.text)) {
+    setLast(reading);
+  }
+  const shown = reading ?? last;
   const insets = useSafeAreaInsets();
   const buttonColor = accentText(theme);
   return (
@@ -31,6 +40,7 @@ export function ReadingDialog({ reading, actionLabel, onAction, onClose }: Props
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={onClose}
+      onDismiss={onDismissed}
     >
       <View
         style={[
@@ -51,13 +61,13 @@ export function ReadingDialog({ reading, actionLabel, onAction, onClose }: Props
           onResponderRelease={onClose}
           testID="reading-dialog-scrim"
         />
-        {reading ? (
+        {shown ? (
           <Surface
             elevation={3}
             style={[styles.dialog, { backgroundColor: theme.colors.elevation.level3 }]}
             testID="reading-dialog"
           >
-            <Dialog.Title style={styles.title}>{reading.title}</Dialog.Title>
+            <Dialog.Title style={styles.title}>{shown.title}</Dialog.Title>
             <Dialog.ScrollArea style={styles.scrollArea}>
               {/* Focusable, so that the arrow keys scroll a text longer than the dialog. */}
               <ScrollView
@@ -70,7 +80,7 @@ export function ReadingDialog({ reading, actionLabel, onAction, onClose }: Props
                   selectable
                   style={{ color: theme.colors.onSurfaceVariant }}
                 >
-                  {reading.text}
+                  {shown.text}
                 </Text>
               </ScrollView>
             </Dialog.ScrollArea>
@@ -106,7 +116,8 @@ const styles = StyleSheet.create({
   // Material's basic dialog: up to 560 wide, 28 round, as tall as its text allows.
   dialog: { width: '100%', maxWidth: 560, maxHeight: '100%', borderRadius: 28 },
   title: { marginTop: 24 },
-  scrollArea: { paddingHorizontal: 0 },
+  // The actions' own 48 dp height gives them room; Paper's 24 under the text would double it.
+  scrollArea: { paddingHorizontal: 0, marginBottom: 8 },
   scrollContent: { paddingHorizontal: 24, paddingVertical: 16 },
   // Paper's buttons are 40 dp tall; a touch target needs 48 each way.
   button: { minWidth: 64 },

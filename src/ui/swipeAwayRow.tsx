@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode, type Ref } from 'react';
 import {
   StyleSheet,
   View,
@@ -43,6 +43,8 @@ interface Props {
   /** The label of the screen-reader action that does what the swipe does. */
   actionLabel: string;
   testID?: string;
+  /** The row's control, the one that takes the focus. */
+  controlRef?: Ref<View>;
   backgroundColor: string;
   /** The colour of the space a slide uncovers. */
   behindColor: string;
@@ -92,6 +94,7 @@ export function SwipeAwayRow({
   accessibilityHint,
   actionLabel,
   testID,
+  controlRef,
   backgroundColor,
   behindColor,
   renderBehind,
@@ -195,6 +198,7 @@ export function SwipeAwayRow({
           style={[{ backgroundColor }, rowStyle]}
         >
           <TouchableRipple
+            ref={controlRef}
             onPress={press}
             accessibilityRole="button"
             accessibilityLabel={accessibilityLabel}
