@@ -2,11 +2,10 @@
 // server that confirms the mark: with 10 and with 10,000 unread notifications, the list laid
 // out as on a phone so that its window of rows is mounted. A swipe changes one row; every other
 // row must stay as it was, whatever the length of the list.
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import type { ProfilerOnRenderCallback } from 'react';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { Vellicor } from '../src/main';
 import { NotificationRowProfiler } from '../src/screens/notifications';
@@ -16,50 +15,13 @@ import { json, startHttpPeer } from '../test/httpPeer';
 import { pressTab, setWindowWidth, testMetrics } from '../test/render';
 import type { Figure } from './figures';
 import { reportFigures } from './jestFigures';
+import { layOutList, notificationRows, phoneList } from './listLayout';
 import { sampleNotification } from './sampleNotifications';
 
 const sizes = [10, 10_000] as const;
 /** The row swiped: one in the first screenful. */
 const swiped = 3;
-const viewport = { width: 390, height: 844 - 24 - 16 - 80 };
-const rowHeight = 72;
-
-const rows = () => screen.queryAllByTestId('notification-row');
-
-/** The outermost view with a layout handler that holds this row and no other: its cell. */
-function cellOf(row: ReactTestInstance): ReactTestInstance {
-  let cell = row;
-  for (let node = row.parent; node; node = node.parent) {
-    if (typeof node.type !== 'string' || !node.props.onLayout) continue;
-    if (
-      node.findAll((n) => n.props.testID === 'notification-row' && typeof n.type === 'string')
-        .length > 1
-    )
-      break;
-    cell = node;
-  }
-  return cell;
-}
-
-/** Gives the list and each mounted cell a frame, batch after batch, until no rows are added. */
-async function layOut(): Promise<number> {
-  const list = screen.getByTestId('notification-list');
-  fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...viewport } } });
-  let unchanged = 0;
-  for (let pass = 0; pass < 40 && unchanged < 2; pass++) {
-    const mounted = rows().length;
-    await act(async () => {
-      fireEvent(list, 'contentSizeChange', viewport.width, mounted * rowHeight);
-      rows().forEach((row, i) => {
-        const layout = { x: 0, y: i * rowHeight, width: viewport.width, height: rowHeight };
-        fireEvent(cellOf(row), 'layout', { nativeEvent: { layout } });
-      });
-      await new Promise((resolve) => setTimeout(resolve, 80));
-    });
-    unchanged = rows().length === mounted ? unchanged + 1 : 0;
-  }
-  return rows().length;
-}
+const rows = notificationRows;
 
 interface Count {
   mounted: number;
@@ -82,7 +44,7 @@ async function oneSwipe(count: number): Promise<Count> {
   const onRender: ProfilerOnRenderCallback = (_, phase) => {
     if (counting && phase !== 'mount') redrawn += 1;
   };
-  setWindowWidth(viewport.width);
+  setWindowWidth(phoneList.width);
   render(
     <NotificationRowProfiler.Provider value={onRender}>
       <Vellicor initialMetrics={testMetrics} />
@@ -90,7 +52,7 @@ async function oneSwipe(count: number): Promise<Count> {
   );
   pressTab('Notifications');
   await waitFor(() => expect(rows().length).toBeGreaterThan(swiped));
-  const mounted = await layOut();
+  const mounted = await layOutList();
   await appAtRest();
 
   counting = true;

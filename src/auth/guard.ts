@@ -274,7 +274,8 @@ export class AuthGuard {
       } catch (error) {
         platform().console.log(errorText(error));
       }
-      // Signed out while the profile came: there is nothing to announce or register.
+      // Signed out while the profile came: no sign-in to announce or register (one through the
+      // provider's page ends as failed).
       if (this.#session !== session) return;
       signedIn = true;
       this._announce('signedIn');

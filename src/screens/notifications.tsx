@@ -212,10 +212,11 @@ export function NotificationScreen() {
     };
   }, [listing, reportUnread]);
 
+  const { run: runPull } = pull;
   const onRefresh = useCallback(() => {
     setRefreshing(true);
-    void pull.run().finally(() => setRefreshing(false));
-  }, [pull]);
+    void runPull().finally(() => setRefreshing(false));
+  }, [runPull]);
 
   // The same for a swipe, the screen reader's action and the dialog's: the row goes at once and
   // comes back if the server does not confirm.
@@ -267,11 +268,10 @@ export function NotificationScreen() {
   const dismissed = () => {
     setRefocus(null);
     if (refocus === null || refocus.swiped !== listing.swiped) return;
+    // The row after it, or else the one before; the row itself if its mark was refused.
     const { index } = refocus;
-    const on = (i: number) => !refocus.swiped.has(i) && controls.has(i);
-    const after = [...controls.keys()].filter((i) => i > index && on(i)).sort((a, b) => a - b);
-    const before = [...controls.keys()].filter((i) => i < index && on(i)).sort((a, b) => b - a);
-    const next = after[0] ?? before[0] ?? (on(index) ? index : undefined);
+    const rows = [...controls.keys()].filter((i) => !refocus.swiped.has(i)).sort((a, b) => a - b);
+    const next = rows.find((i) => i >= index) ?? rows.at(-1);
     if (next !== undefined) focusControl(controls.get(next)!);
   };
 
