@@ -2,8 +2,9 @@
 // "profiles" text to the first rows on screen (the store read, the decode and React's work), and
 // how many rows are mounted first and once the list has been laid out as on a phone. A
 // virtualised list mounts about a screenful or two whatever the length, so the only cost that
-// may grow with the length is the decode.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+// may grow with the length is the decode. A list of 10 mounts fewer rows than a long one does,
+// so a list of exactly as many rows as the long one mounts is timed beside them.
+import { act, cleanupAsync, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -185,22 +186,30 @@ async function oneRound(profile: string): Promise<Round> {
   }
   const rowsFirst = rows().length;
   const rowsLaidOut = await layOut();
-  screen.unmount();
+  // Each round's tree goes before the next is drawn. The clean-up at the end of the test would
+  // unmount every round's at once, in acts that overlap.
+  await cleanupAsync();
   const ms = (ns: bigint) => Number(ns) / 1e6;
   return { firstRowsMs: ms(firstRows - released), parseMs: ms(parsing), rowsFirst, rowsLaidOut };
 }
 
 test('notification list: from the stored text to the first rows, 10 against 10,000', async () => {
-  const profiles = sizes.map(profileOf);
-  const measured: Round[][] = sizes.map(() => []);
-  // Warm-up (module loading, JIT), then the sizes in turn, so that a busy spell of the machine
-  // falls on both alike.
-  for (const profile of profiles) await oneRound(profile);
+  // Warm-up (module loading, JIT). A list of 10 mounts 10 rows at first, a long one as many as
+  // the screen's first render holds: a list of that length is timed too, to tell the cost of
+  // those rows from the cost of the length.
+  const warm = [];
+  for (const count of sizes) warm.push(await oneRound(profileOf(count)));
+  const full = warm[1].rowsFirst;
+  const counts = full > sizes[0] ? [sizes[0], full, sizes[1]] : [...sizes];
+  const profiles = counts.map(profileOf);
+  const measured: Round[][] = counts.map(() => []);
+  // The sizes in turn, so that a busy spell of the machine falls on all alike.
   for (let round = 0; round < rounds; round++) {
-    for (let i = 0; i < sizes.length; i++) measured[i].push(await oneRound(profiles[i]));
+    for (let i = 0; i < counts.length; i++) measured[i].push(await oneRound(profiles[i]));
   }
   const time = measured.map((m) => median(m.map((r) => r.firstRowsMs)));
-  const figures: Figure[] = sizes.flatMap((count, i): Figure[] => [
+  const last = counts.length - 1;
+  const figures: Figure[] = counts.flatMap((count, i): Figure[] => [
     {
       name: `first rows, ${count.toLocaleString('en-US')} notifications`,
       value: time[i],
@@ -216,10 +225,16 @@ test('notification list: from the stored text to the first rows, 10 against 10,0
         `in a ${viewport.height} px list of ${rowHeight} px rows`,
     },
   ]);
-  figures.push(ratio('first rows, 10,000 / 10', time[1], time[0], { max: 1.2 }));
+  figures.push(ratio('first rows, 10,000 / 10', time[last], time[0], { max: 1.2 }));
+  if (counts.length > 2) {
+    figures.push({
+      ...ratio(`first rows, 10,000 / ${full}`, time[last], time[1]),
+      detail: `the same rows mounted: what the length itself costs, for comparison`,
+    });
+  }
   figures.push({
     name: 'of which JSON.parse, 10,000 notifications',
-    value: median(measured[1].map((r) => r.parseMs)),
+    value: median(measured[last].map((r) => r.parseMs)),
     unit: 'ms',
     detail: `median of ${rounds}, for comparison`,
   });

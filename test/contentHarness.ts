@@ -93,6 +93,8 @@ export function peerIdentity(accessToken = 'peer-access-token'): string {
 /** Signs in as start-up would find it: "identity" stored, then the guard's restore. */
 export async function restoreSession(platform: FakePlatform, identity: string): Promise<void> {
   await platform.store.write('identity', identity);
+  // Written behind the guard's back, as an earlier run of the app would have left it.
+  AuthGuard.instance()._forgetStored();
   if (!(await AuthGuard.instance().pickClient())) throw new Error('the session was not restored');
 }
 
@@ -152,7 +154,8 @@ export async function signInAt(server: AccountServer, nick: string): Promise<str
  */
 export async function signInOnPage(server: AccountServer, nick: string): Promise<void> {
   const view = await waitFor(() => latestWebView());
-  const location = await providerRedirect(server, view.props.source.uri, nick);
+  // Inside act: the app's own timers (a list's batched update) may fire while the form travels.
+  const location = await act(() => providerRedirect(server, view.props.source.uri, nick));
   // The flow goes on at once (the identity card shows its progress): inside act.
   await act(async () => {
     view.props.onShouldStartLoadWithRequest({ url: location, navigationType: 'other' });

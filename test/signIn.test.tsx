@@ -135,7 +135,8 @@ test('sign in through the provider page, see the identity, then Logout', async (
   await waitFor(() => expect(webViews.filter((v) => v.mounted)).toHaveLength(1));
   const view = latestWebView();
 
-  const redirect = await signInOnPage(view, ada);
+  // Inside act: the app's own timers (a list's batched update) may fire while the form travels.
+  const redirect = await act(() => signInOnPage(view, ada));
   expect(redirect).toMatch(/^vellicor:\/\/auth\?code=/);
 
   // The page closed; the tab shows who signed in once the flow has stored everything.
@@ -147,6 +148,8 @@ test('sign in through the provider page, see the identity, then Logout', async (
     new RegExp(`^${server.base}/`),
   );
 
+  // What the tab showed was answered from the writes the guard issued; the store catches up.
+  await appAtRest();
   const records = platform.rawStore.records;
   const identity = JSON.parse(records.get('identity')!);
   expect(typeof identity.accessToken).toBe('string');
@@ -155,11 +158,13 @@ test('sign in through the provider page, see the identity, then Logout', async (
     { device_id: 'fake-push-token', provider: 'firebase' },
   ]);
 
-  // Signed in already: a tap restores the stored session and shows no page.
+  // Signed in already: a tap restores the stored session and shows no page. The restore's
+  // profile, the sign-in's, and the Notifications tab's pull after the announced sign-in.
+  await appAtRest();
   const profileRequests = platform.requests.to('/api/users/me').length;
   fireEvent.press(screen.getByRole('button', { name: `${ada.nick}, ${ada.email}` }));
   await waitFor(() =>
-    expect(platform.requests.to('/api/users/me')).toHaveLength(profileRequests + 2),
+    expect(platform.requests.to('/api/users/me')).toHaveLength(profileRequests + 3),
   );
   await waitFor(() => expect(platform.requests.to('/api/notifications/subscribe')).toHaveLength(2));
   expect(webViews.filter((v) => v.mounted)).toEqual([]);
@@ -175,6 +180,8 @@ test('sign in through the provider page, see the identity, then Logout', async (
     expect(screen.getByText('Unauthorized')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Logout' })).not.toBeOnTheScreen();
   });
+  // The tab answers from the deletions the guard issued; the store carries them out in turn.
+  await appAtRest();
   expect(platform.rawStore.records.has('identity')).toBe(false);
   expect(platform.rawStore.records.has('profiles')).toBe(false);
 

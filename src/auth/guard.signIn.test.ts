@@ -48,6 +48,7 @@ describe('login', () => {
     const guard = new AuthGuard();
     await guard.login(context);
     expect(await guard.isAuthorized()).toBe(true);
+    await storeSettled();
 
     expect(opened).toHaveLength(1);
     const url = new URL(opened[0]);

@@ -207,6 +207,7 @@ describe('pickClient', () => {
     expect(await guard.pickClient()).toBe(false);
     expect(peer.requests).toHaveLength(requestCount);
     expect(await guard.isAuthorized()).toBe(false);
+    await storeSettled();
     expect(p.rawStore.records.has('profiles')).toBe(false);
     expect(guard.client).toBeNull();
     expect(p.console.lines).toEqual([]);
@@ -337,13 +338,17 @@ describe('logout', () => {
 
     guard.logout();
     expect(guard.client).toBeNull();
+    // Answered from what the guard issued, as the store will answer once it has caught up.
     expect(await guard.isAuthorized()).toBe(false);
+    expect(await guard.readProfiles()).toEqual({});
+    await storeSettled();
     expect(p.rawStore.carriedOut.slice(before)).toEqual([
       'write profiles',
       'delete profiles',
       'delete identity',
-      'contains identity',
+      'contains settled',
     ]);
+    expect(p.rawStore.records.size).toBe(0);
     await guard.pullProfiles();
     await guard.subscribeNotify();
     expect(peer.requests).toHaveLength(1);

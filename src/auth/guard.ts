@@ -3,13 +3,14 @@ import { deleteFirebaseMessagingToken, initializeFirebaseMessaging } from '../fi
 import { platform } from '../platform';
 import { redirectUrl } from '../platform/redirect';
 import { settings } from '../settings';
-import { readJsonDocument } from '../lib/documents';
 import { endpoints } from '../lib/endpoints';
+import { isObject } from '../lib/records';
 import { detach, errorText, reportUnhandled } from '../lib/errorHooks';
 import { AuthorizationAttempt, redirectParameters } from './authorization';
 import { SessionCredentials } from './credentials';
-import { decodeUtf8Lenient } from './encoding';
+import { decodeUtf8Lenient, decodeUtf8Strict } from './encoding';
 import { FormatFailure, StateFailure, StatusFailure, TransportFailure } from './failures';
+import { decodedOnce, KeptRecord, type StoredText } from './keptRecord';
 import { SessionClient } from './sessionClient';
 
 /** Where the sign-in flow shows the provider's page: the caller's place in the screen tree. */
@@ -53,6 +54,10 @@ function declinedOnPage(redirect: string): boolean {
 const IDENTITY = 'identity';
 const PROFILES = 'profiles';
 
+/** The stored profile decoded: the same value for every reader until the text changes. */
+const decodedProfile = (entry: StoredText): unknown =>
+  decodedOnce(entry, (text) => JSON.parse(text ?? '{}'));
+
 export class AuthGuard {
   private static _singleton: AuthGuard | null = null;
 
@@ -64,6 +69,10 @@ export class AuthGuard {
   client!: SessionClient | null;
   #session = 0;
   #listeners = new Set<SessionListener>();
+  // Every store request for the two records goes through these copies. The store stays the
+  // record of truth across restarts: a new guard knows nothing and asks it.
+  #identity = new KeptRecord(IDENTITY, () => platform().store);
+  #profiles = new KeptRecord(PROFILES, () => platform().store);
 
   /** Every construction answers the one guard of the process. */
   constructor() {
@@ -94,6 +103,12 @@ export class AuthGuard {
     AuthGuard._singleton = null;
   }
 
+  /** Forgets what the guard knows of the stored records, for a test that wrote them itself. */
+  _forgetStored(): void {
+    this.#identity.forget();
+    this.#profiles.forget();
+  }
+
   /**
    * The number of the session in place. It changes at every sign-in and sign-out, so whoever
    * started work for one session can tell, when the answer comes, that it is no longer wanted.
@@ -120,13 +135,17 @@ export class AuthGuard {
     }
   }
 
+  /** Whether "identity" is stored; once the guard knows, without asking the store again. */
   isAuthorized(): Promise<boolean> {
-    return platform().store.containsKey(IDENTITY);
+    return this.#identity.containsKey();
   }
 
+  /**
+   * The stored profile, decoded. Until the stored text changes every caller gets the same
+   * value, shared by every tab that reads it: treat it as read-only.
+   */
   async readProfiles(): Promise<unknown> {
-    const text = await platform().store.read(PROFILES);
-    return JSON.parse(text ?? '{}');
+    return decodedProfile(await this.#profiles.read());
   }
 
   /**
@@ -147,17 +166,19 @@ export class AuthGuard {
         answer.status,
       );
     }
-    let document;
+    // The same text as the one stored needs no write, and its decoding is known already.
+    const stored = this.#profiles.known;
+    let text: string;
+    let value: unknown;
     try {
-      document = readJsonDocument(answer.body);
+      text = decodeUtf8Strict(answer.body);
+      value = stored?.text === text ? decodedProfile(stored) : JSON.parse(text);
     } catch {
       throw new FormatFailure('the profile answer is not UTF-8 JSON');
     }
-    const { text, value } = document;
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      throw new FormatFailure('the profile answer is not a JSON object');
-    }
-    detach(platform().store.write(PROFILES, text));
+    if (!isObject(value)) throw new FormatFailure('the profile answer is not a JSON object');
+    if (stored?.text === text) return;
+    detach(this.#profiles.write(text, { value }));
   }
 
   /**
@@ -170,9 +191,8 @@ export class AuthGuard {
     this.client?.end();
     this.client = null;
     try {
-      const store = platform().store;
-      detach(store.delete(PROFILES));
-      detach(store.delete(IDENTITY));
+      detach(this.#profiles.delete());
+      detach(this.#identity.delete());
     } catch (error) {
       platform().console.log(errorText(error));
     }
@@ -211,11 +231,10 @@ export class AuthGuard {
   }
 
   private async _restore(): Promise<RestoreOutcome> {
-    const store = platform().store;
-    if (!(await store.containsKey(IDENTITY))) return 'none';
+    if (!(await this.#identity.containsKey())) return 'none';
     let session = this.#session;
     try {
-      const text = await store.read(IDENTITY);
+      const { text } = await this.#identity.read();
       if (text === null) throw new FormatFailure('no stored credentials');
       const credentials = SessionCredentials.fromJson(text);
       const { clientId, clientSecret } = settings();
@@ -268,7 +287,7 @@ export class AuthGuard {
       const client = await this.createClient(watched);
       this._install(client);
       const session = this.#session;
-      detach(platform().store.write(IDENTITY, client.credentials.toJson()));
+      detach(this.#identity.write(client.credentials.toJson()));
       try {
         await this.pullProfiles();
       } catch (error) {
@@ -339,7 +358,7 @@ export class AuthGuard {
     this.client = client;
     client.onRefreshed = (credentials) => {
       if (this.#session !== session) return;
-      detach(platform().store.write(IDENTITY, credentials.toJson()));
+      detach(this.#identity.write(credentials.toJson()));
     };
   }
 }

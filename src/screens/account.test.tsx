@@ -14,6 +14,7 @@ import {
   setWindowWidth,
 } from '../../test/render';
 import { collectUncaught } from '../../test/uncaught';
+import { AuthGuard } from '../auth/guard';
 import { rootNavigation } from '../ui/routes';
 import { AccountScreen, signInFailed } from './account';
 
@@ -46,21 +47,31 @@ function since(mark: number) {
   return platform.rawStore.carriedOut.slice(mark);
 }
 
-const signedInRebuild = [
-  'contains identity',
-  'contains identity',
-  'contains identity',
-  'read profiles',
-  'read profiles',
-];
-const signedOutRebuild = ['contains identity', 'contains identity', 'contains identity'];
-
-/** How often each request occurs: overlapping builds interleave their requests. */
-function tally(requests: string[]) {
-  const counts: Record<string, number> = {};
-  for (const request of requests) counts[request] = (counts[request] ?? 0) + 1;
-  return counts;
+/**
+ * Counts the questions the tab puts to the session guard. Each build asks anew; the guard asks
+ * the store only for what it does not know yet.
+ */
+function guardQuestions() {
+  const isAuthorized = jest.spyOn(AuthGuard.prototype, 'isAuthorized');
+  const readProfiles = jest.spyOn(AuthGuard.prototype, 'readProfiles');
+  return () => ({
+    isAuthorized: isAuthorized.mock.calls.length,
+    readProfiles: readProfiles.mock.calls.length,
+  });
 }
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+// One build's queries: the Logout entry's, the avatar's and the name block's.
+const signedInBuild = { isAuthorized: 3, readProfiles: 2 };
+const signedOutBuild = { isAuthorized: 3, readProfiles: 0 };
+/** The creation question and `builds` builds. */
+const questions = (build: typeof signedInBuild, builds: number) => ({
+  isAuthorized: 1 + builds * build.isAuthorized,
+  readProfiles: builds * build.readProfiles,
+});
 
 function entries() {
   return screen.queryAllByRole('button').map((b) => b.props.accessibilityLabel as string);
@@ -117,12 +128,16 @@ describe('what the tab shows for what is stored', () => {
     },
   ])('$name', async ({ records, ...shown }) => {
     store(records);
+    const asked = guardQuestions();
     renderScreen(<AccountScreen />, { platform });
-    const perBuild = 'identity' in records ? signedInRebuild : signedOutRebuild;
+    const signedIn = 'identity' in records;
     // The creation question, then the first build and the rebuild its answer brings, each with
-    // its three queries: five reads a build signed in, three signed out.
+    // its three queries. The store is asked once for each record; the rest is the guard's copy.
     await appAtRest();
-    expect(tally(since(0))).toEqual(tally(['contains identity', ...perBuild, ...perBuild]));
+    expect(asked()).toEqual(questions(signedIn ? signedInBuild : signedOutBuild, 2));
+    expect(since(0)).toEqual(
+      signedIn ? ['contains identity', 'read profiles'] : ['contains identity'],
+    );
 
     expect(avatar()).toBe(shown.avatar);
     expect(entries()).toEqual([shown.card, ...shown.entries]);
@@ -144,7 +159,8 @@ describe('what the tab shows for what is stored', () => {
 test('before any answer: a spinner, an empty name block and About alone', async () => {
   store({ identity, profiles: ada });
   renderScreen(<AccountScreen />, { platform });
-  await screen.findByText('About');
+  // The first frame, before the store (a few milliseconds away) can have answered.
+  expect(screen.getByText('About')).toBeTruthy();
   expect(platform.rawStore.carriedOut).toEqual([]);
   expect(avatar()).toBe('spinner');
   expect(entries()).toEqual(['Loading account', 'About']);
@@ -171,15 +187,13 @@ test('Logout deletes the records before the rebuild asks, and the tab shows the 
   renderScreen(<AccountScreen />, { platform });
   await appAtRest();
   const mark = platform.rawStore.carriedOut.length;
+  const asked = guardQuestions();
 
   fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
   await appAtRest();
-  expect(since(mark)).toEqual([
-    'delete profiles',
-    'delete identity',
-    'contains identity',
-    ...signedOutRebuild,
-  ]);
+  // The rebuild's questions are answered from the deletions the guard issued.
+  expect(since(mark)).toEqual(['delete profiles', 'delete identity']);
+  expect(asked()).toEqual(questions(signedOutBuild, 1));
   expect(screen.getByText('Unauthorized')).toBeTruthy();
   expect(entries()).toEqual(['Unauthorized. Click here to login in.', 'About']);
   expect(platform.rawStore.records.size).toBe(0);
@@ -222,6 +236,7 @@ describe('a tap on the card', () => {
   test('opens the sign-in page; leaving it rebuilds the tab, still signed out', async () => {
     await signedOutTab();
     const mark = platform.rawStore.carriedOut.length;
+    const asked = guardQuestions();
     pressCard();
     await waitFor(() => expect(pages()).toHaveLength(1));
     expect(pages()[0].props.source.uri.startsWith(`${deadEndBase()}/auth/o/connect?`)).toBe(true);
@@ -229,14 +244,11 @@ describe('a tap on the card', () => {
     await act(async () => {
       DeviceEventEmitter.emit('hardwareBackPress');
     });
-    // Tap, the restore's question, the action's question, then a rebuild of three.
+    // The tap's question, the action's, then a rebuild of three; the guard knows the answer
+    // (and so does the restore, which asks the same), so the store is not asked.
     await appAtRest();
-    expect(since(mark)).toEqual([
-      'contains identity',
-      'contains identity',
-      'contains identity',
-      ...signedOutRebuild,
-    ]);
+    expect(asked()).toEqual({ isAuthorized: 2 + signedOutBuild.isAuthorized, readProfiles: 0 });
+    expect(since(mark)).toEqual([]);
     expect(rootNavigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Shell']);
     expect(screen.getByText('Unauthorized')).toBeTruthy();
     expect(platform.requests.sent).toEqual([]);
@@ -291,6 +303,8 @@ describe('a tap on the card', () => {
   test('a store failure in the tap reaches the uncaught hook and no sign-in starts', async () => {
     await signedOutTab();
     const mark = platform.rawStore.carriedOut.length;
+    // The guard knows what is stored until a store request fails; then it asks the store.
+    AuthGuard.instance()._forgetStored();
     platform.rawStore.failNext = new Error('keystore locked');
     pressCard();
     await waitFor(() => expect(uncaught.map((e) => e.message)).toEqual(['keystore locked']));
@@ -307,7 +321,8 @@ test('a store failure at creation reaches the uncaught hook; the first build sta
   renderScreen(<AccountScreen />, { platform });
   await waitFor(() => expect(uncaught.map((e) => e.message)).toEqual(['keystore locked']));
   await appAtRest();
-  expect(tally(platform.rawStore.carriedOut)).toEqual(tally(signedInRebuild));
+  // The first build's questions, which joined it, ask again by themselves.
+  expect(since(0)).toEqual(['contains identity', 'read profiles']);
   expect(entries()).toEqual(['Ada Lovelace, ada@example.org', 'Logout', 'About']);
 });
 
@@ -477,10 +492,12 @@ describe('between the provider page and the session', () => {
   ])('%s is no failure: no progress, no message', async (_, redirect) => {
     await onSignInPage();
     const mark = platform.rawStore.carriedOut.length;
+    const asked = guardQuestions();
     pageEnds(redirect);
     await appAtRest();
-    // The action's own question and one rebuild, as before.
-    expect(since(mark)).toEqual(['contains identity', ...signedOutRebuild]);
+    // The action's own question and one rebuild, as before; the guard knows the answers.
+    expect(asked()).toEqual({ isAuthorized: 1 + signedOutBuild.isAuthorized, readProfiles: 0 });
+    expect(since(mark)).toEqual([]);
     expect(screen.getByRole('button', { name: 'Unauthorized. Click here to login in.' }));
     expect(screen.queryByText(signInFailed)).toBeNull();
     expect(screen.queryByTestId('message-bar')).toBeNull();

@@ -596,6 +596,9 @@ describe('against a scripted peer', () => {
       expect(dialog()).not.toBeOnTheScreen();
       expect(screen.queryByText(long.content)).toBeNull();
       expect(screen.getByText('Not signed in')).toBeTruthy();
+      // The tabs' rebuilds after the sign-out land inside act.
+      await appAtRest();
+      expect(screen.queryByText(long.content)).toBeNull();
     });
   });
 
@@ -706,6 +709,8 @@ describe('against a scripted peer', () => {
       act(() => AuthGuard.instance().logout());
       expect(tab().props.accessibilityLabel).toBe('Notifications');
       expect(badges()).toEqual([]);
+      await appAtRest();
+      expect(tab().props.accessibilityLabel).toBe('Notifications');
     });
   });
 });

@@ -106,8 +106,9 @@ async function storedNotifications(): Promise<readonly unknown[] | null> {
   return records.length > 0 ? records : null;
 }
 
-/** Rows mounted at first: about a phone's screenful, whatever the length of the list. */
-const initialRows = 12;
+// About a phone's screenful (a list area of some 720 dp, rows of 72 dp): the first frame draws
+// what shows and no more, and the list adds the rest in batches once it has been laid out.
+const initialRows = 10;
 /** Rows added per batch while scrolling, and the window kept mounted (in screenfuls). */
 const batchRows = 10;
 const windowScreens = 11;
