@@ -185,6 +185,8 @@ describe('package information', () => {
     const application = { nativeApplicationVersion: native };
     jest.isolateModules(() => {
       jest.doMock('expo-application', () => application);
+      // A fresh copy of the module, read after the mock is in place.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
       info = (require('./packageInfo') as typeof import('./packageInfo')).packageInfo;
     });
     expect(await info!.versionName()).toBe(expected);

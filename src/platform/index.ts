@@ -8,6 +8,7 @@ let current: Platform | null = null;
 export function platform(): Platform {
   if (current === null) {
     // Loaded lazily so that tests never touch the native packages.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { createDevicePlatform } = require('./device') as typeof import('./device');
     current = createDevicePlatform();
   }
