@@ -4,11 +4,10 @@
 // virtualised list mounts about a screenful or two whatever the length, so the only cost that
 // may grow with the length is the decode. A list of 10 mounts fewer rows than a long one does,
 // so a list of exactly as many rows as the long one mounts is timed beside them.
-import { act, cleanupAsync, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, cleanupAsync, render } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { AuthGuard } from '../src/auth/guard';
 import { installPlatform, type SecureStore } from '../src/platform';
@@ -21,14 +20,11 @@ import { createFakePlatform } from '../test/fakes';
 import { testMetrics } from '../test/render';
 import { median, ratio, type Figure } from './figures';
 import { reportFigures } from './jestFigures';
+import { layOutList, notificationRows as rows, phoneList, rowHeight } from './listLayout';
 import { sampleNotification } from './sampleNotifications';
 
 const sizes = [10, 10_000] as const;
 const rounds = 15;
-// A phone's list area: the window less the status bar, the system bar and the bottom bar.
-const viewport = { width: 390, height: 844 - 24 - 16 - 80 };
-/** A two-line Material list row. */
-const rowHeight = 72;
 
 function profileOf(count: number): string {
   const notifications = Array.from({ length: count }, (_, i) => ({
@@ -66,8 +62,6 @@ function gatedStore(records: Map<string, string>) {
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
-const rows = () => screen.queryAllByTestId('notification-row');
-
 /**
  * Lets timers and answers run until `done()` holds; fails after `limitMs`. Each wait is an act
  * of its own, as React applies the updates it was given when an act ends.
@@ -78,48 +72,6 @@ async function until(done: () => boolean, what: string, limitMs = 10_000) {
     if (Date.now() > limit) throw new Error(`timed out waiting for ${what}`);
     await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
   }
-}
-
-/**
- * The cell of each mounted row: the outermost view with a layout handler that holds that row
- * and no other. The list places and windows its cells by their layouts.
- */
-function cellOf(row: ReactTestInstance): ReactTestInstance {
-  let cell = row;
-  for (let node = row.parent; node; node = node.parent) {
-    if (typeof node.type !== 'string' || !node.props.onLayout) continue;
-    const held = node.findAll(
-      (n) => typeof n.type === 'string' && n.props.testID === 'notification-row',
-    );
-    if (held.length > 1) break;
-    cell = node;
-  }
-  return cell;
-}
-
-/**
- * Lays the list out as a phone would: its own frame, its content's size, and a frame for each
- * mounted cell, again after each batch the list adds, until it adds no more.
- */
-async function layOut(): Promise<number> {
-  const list = screen.getByTestId('notification-list');
-  fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...viewport } } });
-  // The list's own updates land when each act ends, so it is done once two passes add nothing.
-  let unchanged = 0;
-  for (let pass = 0; pass < 30 && unchanged < 2; pass++) {
-    const mounted = rows().length;
-    await act(async () => {
-      fireEvent(list, 'contentSizeChange', viewport.width, mounted * rowHeight);
-      rows().forEach((row, i) => {
-        const layout = { x: 0, y: i * rowHeight, width: viewport.width, height: rowHeight };
-        fireEvent(cellOf(row), 'layout', { nativeEvent: { layout } });
-      });
-      // The list adds rows in batches, a little apart.
-      await new Promise((resolve) => setTimeout(resolve, 80));
-    });
-    unchanged = rows().length === mounted ? unchanged + 1 : 0;
-  }
-  return rows().length;
 }
 
 interface Round {
@@ -185,7 +137,7 @@ async function oneRound(profile: string): Promise<Round> {
     JSON.parse = parse;
   }
   const rowsFirst = rows().length;
-  const rowsLaidOut = await layOut();
+  const rowsLaidOut = await layOutList();
   // Each round's tree goes before the next is drawn. The clean-up at the end of the test would
   // unmount every round's at once, in acts that overlap.
   await cleanupAsync();
@@ -222,7 +174,7 @@ test('notification list: from the stored text to the first rows, 10 against 10,0
       unit: '',
       detail:
         `${Math.max(...measured[i].map((r) => r.rowsLaidOut))} once laid out ` +
-        `in a ${viewport.height} px list of ${rowHeight} px rows`,
+        `in a ${phoneList.height} px list of ${rowHeight} px rows`,
     },
   ]);
   figures.push(ratio('first rows, 10,000 / 10', time[last], time[0], { max: 1.2 }));

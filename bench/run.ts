@@ -19,6 +19,7 @@ export interface Step {
 const steps: Step[] = [
   { name: 'store traffic at start-up', run: () => jestFigures('bench/storeTraffic.bench.tsx') },
   { name: 'notification list', run: () => jestFigures('bench/notifications.bench.tsx') },
+  { name: 'rows redrawn by a swipe', run: () => jestFigures('bench/swipeRenders.bench.tsx') },
   { name: 'bundle size', run: () => bundleSizeBench(path.join(out, 'bundles')) },
   { name: 'account-server requests at start-up (web preview)', run: startupRequestsBench },
   {

@@ -38,19 +38,46 @@ function unreadOf(nick: string): { id: number; subject: string; content: string 
 async function shownTab(page: Page, name: Tab) {
   await page.getByTestId(`tab-${tabs.indexOf(name)}`).waitFor();
   const items = page.getByRole('tablist').getByRole('tab');
+  // A tab's label may go on with its unread count ("Notifications, 3 unread").
   await page.waitForFunction(
     (want) =>
-      document
-        .querySelector(`[role="tab"][aria-label="${want}"]`)
-        ?.getAttribute('aria-selected') === 'true',
+      Array.from(document.querySelectorAll('[role="tab"]')).some(
+        (n) =>
+          n.getAttribute('aria-label')?.split(',')[0] === want &&
+          n.getAttribute('aria-selected') === 'true',
+      ),
     name,
   );
   assert.deepEqual(
     await items.evaluateAll((nodes) =>
-      nodes.map((n) => [n.getAttribute('aria-label'), n.getAttribute('aria-selected')]),
+      nodes.map((n) => [
+        n.getAttribute('aria-label')?.split(',')[0],
+        n.getAttribute('aria-selected'),
+      ]),
     ),
     tabs.map((t) => [t, String(t === name)]),
   );
+}
+
+/** What the Notifications tab's label says, in the bar or the rail, with its count. */
+async function notificationsTabLabel(page: Page): Promise<string | null> {
+  return page
+    .getByRole('tablist')
+    .getByRole('tab', { name: /^Notifications/ })
+    .getAttribute('aria-label');
+}
+
+/** Waits until the Notifications tab carries `count` ("99+" above 99; none at 0). */
+async function badgeShows(page: Page, count: number) {
+  const label = count > 0 ? `Notifications, ${count} unread` : 'Notifications';
+  await page.waitForFunction(
+    (want) =>
+      Array.from(document.querySelectorAll('[role="tab"]')).some(
+        (n) => n.getAttribute('aria-label') === want,
+      ),
+    label,
+  );
+  assert.equal(await notificationsTabLabel(page), label);
 }
 
 async function selectTab(page: Page, name: Tab) {
@@ -68,8 +95,10 @@ async function assertTargetSizes(page: Page, where: string) {
     const found: { name: string; width: number; height: number }[] = [];
     for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
       const box = el.getBoundingClientRect();
-      // Hidden tabs are not drawn at all.
-      if (box.width === 0 && box.height === 0) continue;
+      // Hidden tabs are not drawn at all; a dialog's focus brackets (role presentation) only send the
+      // focus back into the dialog.
+      if ((box.width === 0 && box.height === 0) || el.getAttribute('role') === 'presentation')
+        continue;
       const name = el.getAttribute('aria-label') ?? el.getAttribute('title') ?? el.tagName;
       found.push({ name, width: box.width, height: box.height });
     }
@@ -175,6 +204,44 @@ async function dragAway(page: Page, notification: { subject: string; content: st
   }
   await page.mouse.up();
   return row;
+}
+
+/** The name a control goes by: its label, or else its text. */
+const controlName = (el: Element | null) =>
+  el && el !== document.body
+    ? (el.getAttribute('aria-label') ?? (el as HTMLElement).innerText.trim())
+    : null;
+
+/** Presses Tab until the control named `name` has the focus (the page's order, at most 60). */
+async function tabTo(page: Page, name: string) {
+  for (let i = 0; i < 60; i++) {
+    await page.keyboard.press('Tab');
+    if ((await page.evaluate(`(${controlName})(document.activeElement)`)) === name) return;
+  }
+  assert.fail(`Tab never reached ${name}`);
+}
+
+async function focusedName(page: Page): Promise<string | null> {
+  return page.evaluate(`(${controlName})(document.activeElement)`);
+}
+
+/** Which sides of the rows show what a swipe does, by how many rows show it. */
+async function swipeHintsShown(page: Page) {
+  // Inline only: the page gets the function's text, without the helpers a named one would need.
+  return page.evaluate(() => {
+    const counts = { left: 0, right: 0 };
+    for (const side of ['left', 'right'] as const) {
+      for (const n of Array.from(document.querySelectorAll(`[data-testid="swipe-behind-${side}"]`)))
+        if (getComputedStyle(n).opacity !== '0') counts[side] += 1;
+    }
+    return counts;
+  });
+}
+
+/** A text of exactly `length` characters, in words. */
+function longText(length: number): string {
+  const words = 'The quick brown fox jumps over the lazy dog while the kettle boils. ';
+  return words.repeat(Math.ceil(length / words.length)).slice(0, length - 1) + '.';
 }
 
 async function shoot(app: AppPage, form: string, state: string, shown: readonly Tab[] = tabs) {
@@ -470,6 +537,132 @@ for (const run of runs) {
       assert.equal(await page.getByText(second.subject).count(), 1, 'the others stay');
     });
 
+    test('the tab carries the unread count; a row mid-swipe shows what letting go does', async () => {
+      const { page } = app;
+      await selectTab(page, 'Notifications');
+      const unread = unreadOf(user.nick);
+      await badgeShows(page, unread.length);
+      const tab = page.getByRole('tab', { name: /^Notifications/ });
+      await tab.getByText(String(unread.length), { exact: true }).first().waitFor();
+      await assertTargetSizes(page, 'the signed-in Notifications tab');
+      await assertKeyboardReach(page, 'the signed-in Notifications tab');
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.waitForTimeout(400);
+        await page
+          .getByRole('tablist')
+          .screenshot({ path: screenshotPath(`${run.form}-badge-${scheme}`) });
+      }
+      await page.emulateMedia({ colorScheme: 'light' });
+      assert.deepEqual(await swipeHintsShown(page), { left: 0, right: 0 });
+      const marks = () => app.serverRequests.filter((r) => r.startsWith('PUT ')).length;
+      const marksBefore = marks();
+
+      // Held a third of the way to the right (just short of taking it away): the left edge
+      // shows what letting go a little further on would do.
+      const row = page.getByLabel(`${unread[0].subject}, ${unread[0].content}`, { exact: true });
+      const box = await row.boundingBox();
+      assert.ok(box);
+      const y = box.y + box.height / 2;
+      const start = box.x + 20;
+      await page.mouse.move(start, y);
+      await page.mouse.down();
+      const reach = box.width / 3;
+      for (let step = 1; step <= 6; step++) await page.mouse.move(start + (step * reach) / 6, y);
+      await page.waitForFunction(() =>
+        Array.from(document.querySelectorAll('[data-testid="swipe-behind-left"]')).some(
+          (n) => getComputedStyle(n).opacity === '1',
+        ),
+      );
+      assert.deepEqual(await swipeHintsShown(page), { left: 1, right: 0 });
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: screenshotPath(`${run.form}-row-mid-swipe-${scheme}`) });
+      }
+      await page.emulateMedia({ colorScheme: 'light' });
+      // Slowly back where it started (no flick) and let go: the row springs back, nothing is
+      // marked or opened.
+      for (let step = 20; step >= 0; step--) {
+        await page.mouse.move(start + (step * reach) / 20, y);
+        await page.waitForTimeout(20);
+      }
+      await page.waitForTimeout(100);
+      await page.mouse.up();
+      await page.waitForFunction(() =>
+        Array.from(document.querySelectorAll('[data-testid^="swipe-behind-"]')).every(
+          (n) => getComputedStyle(n).opacity === '0',
+        ),
+      );
+      await page.waitForTimeout(300);
+      assert.equal(await page.getByTestId('reading-dialog').count(), 0, 'no dialog opened');
+      assert.equal(marks(), marksBefore, 'nothing marked');
+      assert.deepEqual(unreadOf(user.nick), unread);
+    });
+
+    test('reads a long notification and marks it read from its dialog, by keyboard alone', async () => {
+      const { page } = app;
+      const subject = `A long read for ${user.nick}`;
+      const content = longText(1000);
+      const id = await rig.server.notify(user.nick, subject, content);
+      // The preview's refresh.
+      await page.reload();
+      await selectTab(page, 'Notifications');
+      const label = `${subject}, ${content}`;
+      await page.getByLabel(label, { exact: true }).waitFor();
+      const before = unreadOf(user.nick).length;
+      await badgeShows(page, before);
+      const dialog = page.getByTestId('reading-dialog');
+
+      // Space opens it too, and Escape closes it with the focus back on its row.
+      await tabTo(page, label);
+      await page.keyboard.press(' ');
+      // Once it has come up, it is the dialog the keys go to.
+      await page.getByRole('dialog').waitFor();
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      assert.equal(await focusedName(page), label, 'the focus is back on the row');
+
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog').waitFor();
+      assert.equal(await dialog.getByRole('heading').innerText(), subject);
+      assert.equal((await page.getByTestId('reading-dialog-text').innerText()).trim(), content);
+      await assertTargetSizes(page, 'the dialog');
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: screenshotPath(`${run.form}-dialog-${scheme}`) });
+      }
+      await page.emulateMedia({ colorScheme: 'light' });
+      // The whole text can be read: the end of it scrolls into view.
+      await page.getByTestId('reading-dialog-text').evaluate((n) => n.scrollTo(0, n.scrollHeight));
+      await page.screenshot({ path: screenshotPath(`${run.form}-dialog-scrolled`) });
+
+      // The keyboard stays in the dialog: Tab goes round its controls only.
+      const round: string[] = [];
+      for (let i = 0; i < 6; i++) {
+        await page.keyboard.press('Tab');
+        round.push((await focusedName(page)) ?? '');
+      }
+      assert.ok(
+        round.every((name) => ['Close', 'Mark as read', content].includes(name)),
+        `Tab stays in the dialog: ${round.map((n) => n.slice(0, 20)).join(' | ')}`,
+      );
+      await tabTo(page, 'Mark as read');
+      await page.keyboard.press('Enter');
+      await dialog.waitFor({ state: 'detached' });
+      await page.getByText(`「${subject}」 mark as read`).waitFor();
+      await page.getByLabel(label, { exact: true }).waitFor({ state: 'detached' });
+      // The row has gone: the focus goes on to its neighbour, not back to the top of the page.
+      const neighbour = unreadOf(user.nick).at(-1)!;
+      await page.waitForFunction(
+        `(${controlName})(document.activeElement) === ${JSON.stringify(`${neighbour.subject}, ${neighbour.content}`)}`,
+      );
+      assert.equal(rig.server.isRead(id), true);
+      await badgeShows(page, before - 1);
+      assert.deepEqual(app.errors, []);
+    });
+
     test('Logout signs out and forgets the stored session', async () => {
       const { page } = app;
       await selectTab(page, 'Account');
@@ -497,6 +690,7 @@ for (const run of runs) {
       await site.close();
       await page.getByRole('link', { name: /back$/ }).click();
       assert.deepEqual(await storedKeys(page), []);
+      await badgeShows(page, 0);
       await shoot(app, run.form, 'signed-out', ['Account', 'Notifications']);
       assert.deepEqual(app.errors, []);
     });
@@ -591,6 +785,7 @@ describe('trust across sign-in, sign-out and faults at 390x844', () => {
     await page.getByRole('button', { name: `${ada.nick}, ${ada.email}` }).waitFor();
     await selectTab(page, 'Notifications');
     await rowsAre(page, asRows(unreadOf(ada.nick)));
+    await badgeShows(page, unreadOf(ada.nick).length);
   });
 
   test('a mark-read that fails brings the row back and says so', async () => {

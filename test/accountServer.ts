@@ -24,7 +24,7 @@
  *      code_verifier and the client credentials (form fields client_id/client_secret, or HTTP
  *      Basic with both parts percent-encoded as encodeURI does).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -47,6 +47,8 @@ export interface AccountServer {
   isRead(id: number): boolean;
   /** The push registrations of the user. */
   devices(nick: string): { device_id: string; provider: string }[];
+  /** Adds an unread notification for the user, as the admin command does; answers its id. */
+  notify(nick: string, subject: string, content: string): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -172,6 +174,18 @@ export async function startAccountServer(
            WHERE u.nick = ? ORDER BY d.created_at, d.device_id`,
         )
         .all(nick) as { device_id: string; provider: string }[];
+    },
+    async notify(nick, subject, content) {
+      const args = ['--import', 'tsx', 'server/src/cli.ts', 'notify', '--db', file];
+      args.push('--user', nick, '--subject', subject, '--content', content);
+      const stdout = await new Promise<string>((resolve, reject) =>
+        execFile(process.execPath, args, { cwd: root, env: env as NodeJS.ProcessEnv }, (e, out) =>
+          e ? reject(e) : resolve(out),
+        ),
+      );
+      const id = /notification (\d+) added/.exec(stdout)?.[1];
+      if (id === undefined) throw new Error(`notify answered: ${stdout.trim()}`);
+      return Number(id);
     },
     stop() {
       stopped ??= (async () => {

@@ -2,6 +2,7 @@
 // session guard made anew, and a session as the local account server or a scripted peer
 // (test/httpPeer.ts) would give it.
 import { act, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -44,6 +45,37 @@ export function dragMessageBar(dy: number) {
       { state: State.END, translationY: dy, velocityY: 0 },
     ]),
   );
+}
+
+/**
+ * Drags the pan gesture `testId` sideways to `dx` and holds it there, as a finger that has not
+ * let go (the library's helper always lets go). Answers a function that lets go.
+ */
+export function holdDrag(testId: string, dx: number): () => void {
+  const { handlerTag } = getByGestureTestId(testId);
+  // An update carries no oldState: that is what tells it from a change of state.
+  const event = (state: State, oldState: State | undefined, translationX: number) => ({
+    handlerTag,
+    state,
+    ...(oldState === undefined ? {} : { oldState }),
+    numberOfPointers: 1,
+    x: translationX,
+    y: 0,
+    absoluteX: translationX,
+    absoluteY: 0,
+    translationX,
+    translationY: 0,
+    velocityX: 0,
+    velocityY: 0,
+  });
+  const emit = (name: string, payload: object) =>
+    act(() => {
+      DeviceEventEmitter.emit(name, payload);
+    });
+  emit('onGestureHandlerStateChange', event(State.BEGAN, State.UNDETERMINED, 0));
+  emit('onGestureHandlerStateChange', event(State.ACTIVE, State.BEGAN, dx / 2));
+  emit('onGestureHandlerEvent', event(State.ACTIVE, undefined, dx));
+  return () => emit('onGestureHandlerStateChange', event(State.END, State.ACTIVE, dx));
 }
 
 /** Stored credentials of a session whose token the peer accepts; it never expires. */
@@ -124,7 +156,8 @@ export async function signInOnPage(server: AccountServer, nick: string): Promise
   const view = await waitFor(() => latestWebView());
   // Inside act: the app's own timers (a list's batched update) may fire while the form travels.
   const location = await act(() => providerRedirect(server, view.props.source.uri, nick));
-  act(() => {
+  // The flow goes on at once (the identity card shows its progress): inside act.
+  await act(async () => {
     view.props.onShouldStartLoadWithRequest({ url: location, navigationType: 'other' });
   });
 }

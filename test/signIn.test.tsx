@@ -61,10 +61,13 @@ function hiddenFields(html: string): Record<string, string> {
   return fields;
 }
 
-/** The web view asks the page before it navigates; true lets it load. */
-function navigate(view: RecordedWebView, url: string): boolean {
+/**
+ * The web view asks the page before it navigates; true lets it load. What the answer sets off
+ * (after the redirect, the sign-in goes on) lands inside act.
+ */
+async function navigate(view: RecordedWebView, url: string): Promise<boolean> {
   let allowed!: boolean;
-  act(() => {
+  await act(async () => {
     allowed = view.props.onShouldStartLoadWithRequest({ url, navigationType: 'other' });
   });
   return allowed;
@@ -84,14 +87,14 @@ async function signInOnPage(view: RecordedWebView, user: { nick: string; passwor
   const register = /<a href="([^"]*)">Create an account<\/a>/.exec(html);
   expect(register).not.toBeNull();
   const registerUrl = new URL(unescapeHtml(register![1]), pageUrl).href;
-  expect(navigate(view, registerUrl)).toBe(false);
+  expect(await navigate(view, registerUrl)).toBe(false);
   expect(platform.launcher.opened).toEqual([registerUrl]);
 
   const action = new URL(
     unescapeHtml(/<form method="post" action="([^"]*)">/.exec(html)![1]),
     pageUrl,
   ).href;
-  expect(navigate(view, action)).toBe(true);
+  expect(await navigate(view, action)).toBe(true);
   let current = action;
   let answer = await browser.send({
     method: 'POST',
@@ -107,7 +110,7 @@ async function signInOnPage(view: RecordedWebView, user: { nick: string; passwor
   for (let hops = 0; hops < 10 && answer.status >= 300 && answer.status < 400; hops++) {
     const location = answer.headers.get('location')!;
     const next = /^[a-z][a-z0-9+.-]*:/i.test(location) ? location : new URL(location, current).href;
-    if (!navigate(view, next)) return next;
+    if (!(await navigate(view, next))) return next;
     current = next;
     answer = await browser.send({ method: 'GET', url: next });
   }

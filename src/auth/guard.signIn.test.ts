@@ -105,54 +105,83 @@ describe('login', () => {
       profiles.push(guard.readProfiles());
     });
     await guard.login(page(() => 'vellicor://auth?code=c').context);
-    expect(seen).toEqual([{ type: 'signedIn', current: true, subscriptions: 0 }]);
-    expect(await profiles[0]).toEqual({ nick: 'ada', notifications: [] });
+    // The page's redirect first (nothing exchanged or stored yet), then the session in place.
+    expect(seen).toEqual([
+      { type: 'signingIn', current: true, subscriptions: 0 },
+      { type: 'signedIn', current: true, subscriptions: 0 },
+    ]);
+    expect(await profiles[0]).toEqual({});
+    expect(await profiles[1]).toEqual({ nick: 'ada', notifications: [] });
     expect(peer.to('/api/notifications/subscribe')).toHaveLength(1);
 
     // A refresh is no change of session.
     guard.client!.credentials = guard.client!.credentials.with({ expiration: new Date(0) });
     await guard.pullProfiles();
     expect(peer.to('/api/auth/token')).toHaveLength(2);
-    expect(seen).toHaveLength(1);
+    expect(seen).toHaveLength(2);
 
     const before = guard.session;
     guard.logout();
-    expect(seen.map((e) => e.type)).toEqual(['signedIn', 'signedOut']);
+    expect(seen.map((e) => e.type)).toEqual(['signingIn', 'signedIn', 'signedOut']);
     expect(guard.session).not.toBe(before);
     off();
     guard.logout();
-    expect(seen).toHaveLength(2);
+    expect(seen).toHaveLength(3);
   });
 
-  it.each<[string, string | null, PeerAnswer | null, RegExp]>([
-    ['the page is left without a redirect', null, null, /closed without a redirect/],
-    ['the provider refuses', 'vellicor://auth?error=access_denied', null, /access_denied/],
+  // A sign-in that fails after the page's redirect ends its announced phase as failed; leaving
+  // the page, or the user's own "no" on it, starts no phase at all.
+  const failed = ['signingIn', 'signInFailed'];
+  it.each<[string, string | null, PeerAnswer | null, RegExp, string[]]>([
+    ['the page is left without a redirect', null, null, /closed without a redirect/, []],
+    ['the user declines', 'vellicor://auth?error=access_denied', null, /access_denied/, []],
+    [
+      'the provider answers another error',
+      'vellicor://auth?error=server_error',
+      null,
+      /server_error/,
+      failed,
+    ],
     [
       'the redirect has neither code nor error',
       'vellicor://auth?state=x',
       null,
       /lacks the parameter "code"/,
+      failed,
     ],
     [
       'the token endpoint refuses the code',
       'vellicor://auth?code=used',
       json(400, { error: 'invalid_grant', error_description: 'code used' }),
       /invalid_grant: code used/,
+      failed,
     ],
-    ['the token request gets no answer', 'vellicor://auth?code=c', 'hangUp', /no answer from/],
-  ])('writes one line and stores nothing when %s', async (_name, redirect, answer, line) => {
-    if (answer !== null) peer.on('POST', '/api/auth/token', answer);
-    const guard = new AuthGuard();
-    await expect(guard.login(page(() => redirect).context)).resolves.toBeUndefined();
+    [
+      'the token request gets no answer',
+      'vellicor://auth?code=c',
+      'hangUp',
+      /no answer from/,
+      failed,
+    ],
+  ])(
+    'writes one line and stores nothing when %s',
+    async (_name, redirect, answer, line, events) => {
+      if (answer !== null) peer.on('POST', '/api/auth/token', answer);
+      const guard = new AuthGuard();
+      const seen: string[] = [];
+      guard.subscribe((event) => seen.push(event.type));
+      await expect(guard.login(page(() => redirect).context)).resolves.toBeUndefined();
+      expect(seen).toEqual(events);
 
-    expect(p.console.lines).toHaveLength(1);
-    expect(p.console.lines[0]).toMatch(line);
-    expect(peer.to('/api/auth/token')).toHaveLength(answer === null ? 0 : 1);
-    expect(peer.to('/api/users')).toHaveLength(0);
-    expect(guard.client).toBeNull();
-    await storeSettled();
-    expect([...p.rawStore.records.keys()]).toEqual([]);
-  });
+      expect(p.console.lines).toHaveLength(1);
+      expect(p.console.lines[0]).toMatch(line);
+      expect(peer.to('/api/auth/token')).toHaveLength(answer === null ? 0 : 1);
+      expect(peer.to('/api/users')).toHaveLength(0);
+      expect(guard.client).toBeNull();
+      await storeSettled();
+      expect([...p.rawStore.records.keys()]).toEqual([]);
+    },
+  );
 
   it.each<[string, PeerAnswer, RegExp]>([
     ['answers 503', { status: 503, statusText: 'Service Unavailable' }, /answered 503/],

@@ -22,16 +22,34 @@ export interface SignInContext {
 /**
  * What the guard announces, with the number of the session it leaves in place: a sign-in that
  * has put a session in place, a sign-out that has ended one. Refreshes are not announced.
- * Listeners switch on `type` and ignore types they do not know, so that phases of a sign-in can
- * be announced too.
+ * Listeners switch on `type` and ignore types they do not know.
+ *
+ * The phases of a sign-in through the provider's page come too: `signingIn` once the page has
+ * sent its redirect (the code exchange and the profile are still to come), then either
+ * `signedIn` or `signInFailed`, always one of the two.
  */
 export type SessionEvent =
-  { type: 'signedIn'; session: number } | { type: 'signedOut'; session: number };
+  | { type: 'signedIn'; session: number }
+  | { type: 'signedOut'; session: number }
+  | { type: 'signingIn'; session: number }
+  | { type: 'signInFailed'; session: number };
 
 export type SessionListener = (event: SessionEvent) => void;
 
 /** How a restore ended: `kept` is a session kept through a failure that was not a refusal. */
 type RestoreOutcome = 'none' | 'restored' | 'kept' | 'ended' | 'superseded';
+
+/**
+ * The user said no on the provider's page (RFC 6749's access_denied): their own choice, so no
+ * sign-in is under way and there is no failure to tell them of.
+ */
+function declinedOnPage(redirect: string): boolean {
+  try {
+    return redirectParameters(redirect).get('error') === 'access_denied';
+  } catch {
+    return false;
+  }
+}
 
 const IDENTITY = 'identity';
 const PROFILES = 'profiles';
@@ -248,11 +266,25 @@ export class AuthGuard {
    * Signs in (restoring a stored session when there is one); never fails. Once the session is
    * in place, with "identity" and the profile step behind it (the fresh profile issued to the
    * store, or its failure written), the sign-in is announced; the push registration comes after,
-   * whatever the profile step gave, as no screen waits for it.
+   * whatever the profile step gave, as no screen waits for it. A sign-in on the provider's page
+   * announces `signingIn` when the page's redirect comes, and `signInFailed` if it then ends
+   * without a session.
    */
   async login(context: SignInContext): Promise<void> {
+    let signingIn = false;
+    let signedIn = false;
+    const watched: SignInContext = {
+      openAuthorizationPage: async (url) => {
+        const redirect = await context.openAuthorizationPage(url);
+        if (redirect !== null && !declinedOnPage(redirect)) {
+          signingIn = true;
+          this._announce('signingIn');
+        }
+        return redirect;
+      },
+    };
     try {
-      const client = await this.createClient(context);
+      const client = await this.createClient(watched);
       this._install(client);
       const session = this.#session;
       detach(this.#identity.write(client.credentials.toJson()));
@@ -261,12 +293,16 @@ export class AuthGuard {
       } catch (error) {
         platform().console.log(errorText(error));
       }
-      // Signed out while the profile came: there is nothing to announce or register.
+      // Signed out while the profile came: no sign-in to announce or register (one through the
+      // provider's page ends as failed).
       if (this.#session !== session) return;
+      signedIn = true;
       this._announce('signedIn');
       await this.subscribeNotify();
     } catch (error) {
       platform().console.log(errorText(error));
+    } finally {
+      if (signingIn && !signedIn) this._announce('signInFailed');
     }
   }
 

@@ -4,13 +4,14 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type ComponentProps,
   type ComponentType,
 } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
-import { BottomNavigation, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Badge, BottomNavigation, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { platform } from '../platform';
@@ -20,6 +21,7 @@ import { NotificationScreen } from '../screens/notifications';
 import { ErrorBoundary } from '../ui/errorBoundary';
 import { detach } from '../lib/errorHooks';
 import { useMessageBarClearance } from '../ui/messageBar';
+import { UnreadCountContext, unreadBadge, unreadLabel } from '../ui/unread';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -95,26 +97,37 @@ export function AgentNavigation({ tabs = defaultTabs }: { tabs?: TabScreens }) {
   // Keyed by form, so the tabs are made anew (and load again) when the form changes.
   const form = wide ? 'rail' : 'bar';
 
-  const tabArea = (
-    <View style={styles.tabArea}>
-      {tabs.map((Screen, index) => (
-        <View
-          key={`${form}-${index}`}
-          style={[styles.tab, index !== selectedIndex && styles.hidden]}
-          testID={`tab-${index}`}
-        >
-          <ErrorBoundary label={`${destinations[index].label} could not be shown`}>
-            <Screen />
-          </ErrorBoundary>
+  // The Notifications tab's unread count, for its badge. The tabs report it; made anew, the
+  // new Notifications tab reports its own.
+  const [unread, setUnread] = useState(0);
+
+  // The same element while the form and the tab stay, so a new count redraws the bar or the
+  // rail and not the tabs.
+  const tabArea = useMemo(
+    () => (
+      <UnreadCountContext.Provider value={setUnread}>
+        <View style={styles.tabArea}>
+          {tabs.map((Screen, index) => (
+            <View
+              key={`${form}-${index}`}
+              style={[styles.tab, index !== selectedIndex && styles.hidden]}
+              testID={`tab-${index}`}
+            >
+              <ErrorBoundary label={`${destinations[index].label} could not be shown`}>
+                <Screen />
+              </ErrorBoundary>
+            </View>
+          ))}
         </View>
-      ))}
-    </View>
+      </UnreadCountContext.Provider>
+    ),
+    [tabs, form, selectedIndex],
   );
 
   if (wide) {
     return (
       <View style={styles.row}>
-        <NavigationRail selectedIndex={selectedIndex} onSelect={select} />
+        <NavigationRail selectedIndex={selectedIndex} onSelect={select} unread={unread} />
         <Divider />
         {tabArea}
       </View>
@@ -123,10 +136,13 @@ export function AgentNavigation({ tabs = defaultTabs }: { tabs?: TabScreens }) {
   return (
     <View style={styles.page}>
       {tabArea}
-      <NavigationBar selectedIndex={selectedIndex} onSelect={select} />
+      <NavigationBar selectedIndex={selectedIndex} onSelect={select} unread={unread} />
     </View>
   );
 }
+
+/** The count a destination carries on its icon: only Notifications has one. */
+const countOf = (index: number, unread: number) => (index === notificationsTab ? unread : 0);
 
 /** Whether the shell is the page on show (no page pushed over it). */
 function useShellOnTop(): boolean {
@@ -144,21 +160,38 @@ function useShellOnTop(): boolean {
   return onTop;
 }
 
-function NavigationBar({
-  selectedIndex,
-  onSelect,
-}: {
+interface NavigationProps {
   selectedIndex: number;
   onSelect: (index: number) => void;
-}) {
+  /** The Notifications tab's unread count. */
+  unread: number;
+}
+
+function NavigationBar({ selectedIndex, onSelect, unread }: NavigationProps) {
   const [height, setHeight] = useState(0);
   // Messages show above the bar while the shell is on show; a pushed page gets the full width.
   useMessageBarClearance(useShellOnTop() ? height : 0);
+  const routes = useMemo(
+    () =>
+      barItems.map((item, index) => ({
+        ...item,
+        accessibilityLabel: unreadLabel(item.title, countOf(index, unread)),
+      })),
+    [unread],
+  );
   return (
     <View testID="navigation-bar-frame" onLayout={(e) => setHeight(e.nativeEvent.layout.height)}>
       <BottomNavigation.Bar
-        navigationState={{ index: selectedIndex, routes: barItems }}
+        navigationState={{ index: selectedIndex, routes }}
         onTabPress={({ route }) => onSelect(Number(route.key))}
+        // The icon with its count: Paper's own badge sets its figures in 8 px type.
+        renderIcon={({ route, color }) => (
+          <TabIcon
+            name={route.focusedIcon as IconName}
+            color={color}
+            count={countOf(Number(route.key), unread)}
+          />
+        )}
         // Paper's own item, plus aria-selected: the web does not read the selected state from
         // accessibilityState (Android reads either).
         renderTouchable={({ key, route: _route, children, accessibilityState, ...item }) => (
@@ -186,13 +219,7 @@ function NavigationBar({
   );
 }
 
-function NavigationRail({
-  selectedIndex,
-  onSelect,
-}: {
-  selectedIndex: number;
-  onSelect: (index: number) => void;
-}) {
+function NavigationRail({ selectedIndex, onSelect, unread }: NavigationProps) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   return (
@@ -213,6 +240,7 @@ function NavigationRail({
       {railDestinations.map((d, index) => {
         const selected = index === selectedIndex;
         const color = selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant;
+        const count = countOf(index, unread);
         return (
           <TouchableRipple
             key={d.label}
@@ -221,7 +249,7 @@ function NavigationRail({
             borderless
             rippleColor="transparent"
             accessibilityRole="tab"
-            accessibilityLabel={d.label}
+            accessibilityLabel={unreadLabel(d.label, count)}
             accessibilityState={{ selected, disabled: !d.enabled }}
             aria-selected={selected}
             style={styles.railItem}
@@ -233,7 +261,7 @@ function NavigationRail({
                   selected && { backgroundColor: theme.colors.secondaryContainer },
                 ]}
               >
-                <MaterialIcons name={d.icon} size={24} color={color} />
+                <TabIcon name={d.icon} color={color} count={count} />
               </View>
               <Text
                 variant="labelMedium"
@@ -246,6 +274,23 @@ function NavigationRail({
           </TouchableRipple>
         );
       })}
+    </View>
+  );
+}
+
+/** A destination's icon with its unread count, as Material's large badge at the top end. */
+function TabIcon({ name, color, count }: { name: IconName; color: string; count: number }) {
+  const badge = unreadBadge(count);
+  return (
+    <View style={styles.icon}>
+      <MaterialIcons name={name} size={24} color={color} />
+      {badge !== undefined ? (
+        <View style={styles.badge} pointerEvents="none">
+          <Badge size={16} style={styles.badgeText}>
+            {badge}
+          </Badge>
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -275,5 +320,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  icon: { width: 24, height: 24 },
+  badge: { position: 'absolute', top: -4, left: 12 },
+  // Label-small type, as Material sets a badge's figures.
+  badgeText: { fontSize: 11, lineHeight: 16, paddingHorizontal: 4 },
   divider: { width: 1 },
 });

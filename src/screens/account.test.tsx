@@ -3,7 +3,8 @@ import { DeviceEventEmitter } from 'react-native';
 
 import { appAtRest, deadEndBase, freshApp } from '../../test/appTest';
 import type { FakePlatform } from '../../test/fakes';
-import { json, startHttpPeer, type HttpPeer } from '../../test/httpPeer';
+import { deferred } from '../../test/deferred';
+import { json, startHttpPeer, type HttpPeer, type PeerAnswer } from '../../test/httpPeer';
 import { webViews } from '../../test/mocks/webView';
 import {
   pressTab,
@@ -15,7 +16,7 @@ import {
 import { collectUncaught } from '../../test/uncaught';
 import { AuthGuard } from '../auth/guard';
 import { rootNavigation } from '../ui/routes';
-import { AccountScreen } from './account';
+import { AccountScreen, signInFailed } from './account';
 
 // What isAuthorized looks at is only that the record exists; its content is the guard's concern.
 const identity = JSON.stringify({ accessToken: 'a', scopes: [] });
@@ -158,7 +159,8 @@ describe('what the tab shows for what is stored', () => {
 test('before any answer: a spinner, an empty name block and About alone', async () => {
   store({ identity, profiles: ada });
   renderScreen(<AccountScreen />, { platform });
-  await screen.findByText('About');
+  // The first frame, before the store (a few milliseconds away) can have answered.
+  expect(screen.getByText('About')).toBeTruthy();
   expect(platform.rawStore.carriedOut).toEqual([]);
   expect(avatar()).toBe('spinner');
   expect(entries()).toEqual(['Loading account', 'About']);
@@ -353,7 +355,8 @@ describe('two accounts against a scripted provider', () => {
       await screen.findByRole('button', { name: 'Unauthorized. Click here to login in.' }),
     );
     await waitFor(() => expect(webViews.filter((v) => v.mounted)).toHaveLength(1));
-    act(() => {
+    // The flow goes on at once (the card shows its progress): let that land inside act.
+    await act(async () => {
       webViews
         .filter((v) => v.mounted)[0]
         .props.onShouldStartLoadWithRequest({
@@ -391,5 +394,113 @@ describe('two accounts against a scripted provider', () => {
     expect(screen.queryByText('Ada Lovelace')).toBeNull();
     expect(avatar()).toBe('spinner');
     expect(platform.rawStore.records.has('profiles')).toBe(false);
+  });
+});
+
+describe('between the provider page and the session', () => {
+  let peer: HttpPeer;
+
+  beforeEach(async () => {
+    peer = await startHttpPeer();
+    peer.on('POST', '/api/auth/token', json(200, { access_token: 'at1', token_type: 'bearer' }));
+    peer.on('GET', '/api/users/me', json(200, ada));
+    peer.on('POST', '/api/notifications/subscribe', json(200, { status: 'subscribed' }));
+    platform = freshApp({ serverBase: peer.base });
+  });
+
+  /** The app on the Account tab, the sign-in page open over it. */
+  async function onSignInPage() {
+    renderApp(platform);
+    pressTab('Account');
+    fireEvent.press(
+      await screen.findByRole('button', { name: 'Unauthorized. Click here to login in.' }),
+    );
+    await waitFor(() => expect(webViews.filter((v) => v.mounted)).toHaveLength(1));
+  }
+
+  /** The provider's page sends its redirect, or (null) the user goes back from it. */
+  function pageEnds(redirect: string | null) {
+    if (redirect === null) {
+      act(() => {
+        DeviceEventEmitter.emit('hardwareBackPress');
+      });
+      return;
+    }
+    const [page] = webViews.filter((v) => v.mounted);
+    act(() => {
+      page.props.onShouldStartLoadWithRequest({ url: redirect, navigationType: 'other' });
+    });
+  }
+
+  test('the card shows its progress, not "Unauthorized", until the profile has come', async () => {
+    const profile = deferred();
+    peer.on('GET', '/api/users/me', async () => {
+      await profile.promise;
+      return json(200, ada);
+    });
+    await onSignInPage();
+    pageEnds('vellicor://auth?code=c0de');
+    await waitFor(() => expect(peer.to('/api/users/me')).toHaveLength(1));
+    await appAtRest({ held: 1 });
+    // The code is exchanged and the session stored; the profile is held.
+    expect(platform.rawStore.records.has('identity')).toBe(true);
+    expect(screen.queryByText('Unauthorized')).toBeNull();
+    expect(avatar()).toBe('spinner');
+    expect(screen.getByRole('button', { name: 'Signing in' })).toBeTruthy();
+
+    profile.resolve();
+    expect(await screen.findByText('Ada Lovelace')).toBeTruthy();
+    expect(avatar()).toBe('picture');
+    await appAtRest();
+    expect(screen.queryByText(signInFailed)).toBeNull();
+  });
+
+  test.each<[string, string, PeerAnswer | null]>([
+    [
+      'the code is refused',
+      'vellicor://auth?code=used',
+      json(400, { error: 'invalid_grant', error_description: 'code used' }),
+    ],
+    ['the token request gets no answer', 'vellicor://auth?code=c0de', 'hangUp'],
+    ['the provider answers an error', 'vellicor://auth?error=server_error', null],
+  ])(
+    'a sign-in that fails after the redirect (%s) says so; the card is signed out',
+    async (_, redirect, token) => {
+      const exchange = deferred<PeerAnswer>();
+      if (token !== null) peer.on('POST', '/api/auth/token', () => exchange.promise);
+      await onSignInPage();
+      pageEnds(redirect);
+      if (token !== null) {
+        await waitFor(() => expect(peer.to('/api/auth/token')).toHaveLength(1));
+        await appAtRest({ held: 1 });
+        expect(screen.getByRole('button', { name: 'Signing in' })).toBeTruthy();
+        exchange.resolve(token);
+      }
+      expect(await screen.findByText(signInFailed)).toBeTruthy();
+      expect(
+        await screen.findByRole('button', { name: 'Unauthorized. Click here to login in.' }),
+      ).toBeTruthy();
+      expect(avatar()).toBe('icon');
+      expect(platform.console.lines).toHaveLength(1);
+      expect(platform.rawStore.records.size).toBe(0);
+    },
+  );
+
+  test.each<[string, string | null]>([
+    ['declining on the provider page', 'vellicor://auth?error=access_denied'],
+    ['going back from the page', null],
+  ])('%s is no failure: no progress, no message', async (_, redirect) => {
+    await onSignInPage();
+    const mark = platform.rawStore.carriedOut.length;
+    const asked = guardQuestions();
+    pageEnds(redirect);
+    await appAtRest();
+    // The action's own question and one rebuild, as before; the guard knows the answers.
+    expect(asked()).toEqual({ isAuthorized: 1 + signedOutBuild.isAuthorized, readProfiles: 0 });
+    expect(since(mark)).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Unauthorized. Click here to login in.' }));
+    expect(screen.queryByText(signInFailed)).toBeNull();
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+    expect(peer.to('/api/auth/token')).toEqual([]);
   });
 });

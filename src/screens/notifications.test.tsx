@@ -1,5 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
+import { RefreshControl, StyleSheet } from 'react-native';
+import { Badge } from 'react-native-paper';
+import { getAnimatedStyle } from 'react-native-reanimated';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -8,6 +11,7 @@ import { appAtRest, expectCaughtErrors } from '../../test/appTest';
 import {
   contentPlatform,
   dragMessageBar,
+  holdDrag,
   peerIdentity,
   restoreSession,
   signInAt,
@@ -46,6 +50,11 @@ const message = (subject: string) => `\u300c${subject}\u300d mark as read`;
 const unmarked = (subject: string) => `Couldn't mark \u300c${subject}\u300d as read.`;
 
 const openTab = () => pressTab('Notifications');
+
+/** Whether a layer behind a row is on show (its animated opacity). */
+function shown(layer: ReactTestInstance): boolean {
+  return getAnimatedStyle(layer).opacity === 1;
+}
 
 /**
  * Swipes row `index` once its gesture is attached (the row's effect attaches it, after drawing),
@@ -183,6 +192,18 @@ describe('against a scripted peer', () => {
     renderApp(platform);
     openTab();
     await waitFor(() => expect(rowLabels()).toEqual(three.map(rowLabel)));
+  }
+
+  /** Signed in with a long list: waits for its first rows rather than for all of them. */
+  async function startSignedInWith(count: number) {
+    await restoreSession(platform, peerIdentity());
+    renderApp(platform);
+    openTab();
+    await waitFor(() =>
+      expect(screen.getByRole('tab', { name: /^Notifications/ }).props.accessibilityLabel).toBe(
+        `Notifications, ${count} unread`,
+      ),
+    );
   }
 
   test('the message waits for the confirming answer', async () => {
@@ -476,5 +497,220 @@ describe('against a scripted peer', () => {
     await appAtRest();
     expect(rowLabels()).toEqual([rowLabel(three[2])]);
     expect(platform.crash.reports).toEqual([]);
+  });
+
+  describe('reading a notification', () => {
+    // A thousand characters: far more than the row's one line of content shows.
+    const long = { id: 14, subject: 'Terms of use', content: 'Clause. '.repeat(125).trim() + '!' };
+    const dialog = () => screen.queryByTestId('reading-dialog');
+
+    beforeEach(() => {
+      profile = { nick: 'ada', notifications: [...three, long] };
+      markReadAt(`/api/notifications/${long.id}/read`);
+    });
+
+    async function openLong() {
+      await restoreSession(platform, peerIdentity());
+      renderApp(platform);
+      openTab();
+      await waitFor(() => expect(row(long)).not.toBeNull());
+      fireEvent.press(row(long)!);
+      return screen.findByTestId('reading-dialog');
+    }
+
+    test.each<[string, PeerAnswer, boolean]>([
+      ['confirmed', json(200, { read: true }), true],
+      ['refused', { status: 500 }, false],
+    ])(
+      'shows the whole text; its "Mark as read" (%s) does what the swipe does',
+      async (_, answer, confirmed) => {
+        markRead = () => answer;
+        expect(long.content).toHaveLength(1000);
+        const open = await openLong();
+        expect(within(open).getByRole('header', { name: long.subject })).toBeTruthy();
+        const text = within(open).getByText(long.content);
+        expect(text.props.numberOfLines).toBeUndefined();
+        // In the list the row keeps its two lines.
+        expect(
+          within(row(long)!).getByText(long.content, { includeHiddenElements: true }).props
+            .numberOfLines,
+        ).toBe(1);
+
+        fireEvent.press(within(open).getByRole('button', { name: 'Mark as read' }));
+        expect(dialog()).not.toBeOnTheScreen();
+        if (confirmed) {
+          expect(await screen.findByText(message(long.subject))).toBeTruthy();
+          expect(rowLabels()).toEqual(three.map(rowLabel));
+          expect(platform.crash.reports).toEqual([]);
+        } else {
+          expect(await screen.findByText(unmarked(long.subject))).toBeTruthy();
+          expect(rowLabels()).toEqual([...three, long].map(rowLabel));
+          await waitFor(() => expect(platform.crash.reports).toHaveLength(1));
+        }
+        expect(markRequests().map((r) => r.path)).toEqual([`/api/notifications/${long.id}/read`]);
+      },
+    );
+
+    test('the screen reader\'s "Mark as read" marks a row read without a swipe', async () => {
+      await restoreSession(platform, peerIdentity());
+      renderApp(platform);
+      openTab();
+      const target = await screen.findByRole('button', { name: rowLabel(three[2]) });
+      fireEvent(target, 'accessibilityAction', { nativeEvent: { actionName: 'swipeAway' } });
+      expect(row(three[2])).not.toBeOnTheScreen();
+      expect(rowLabels()).toEqual([three[0], three[1], long].map(rowLabel));
+      expect(await screen.findByText(message(three[2].subject))).toBeTruthy();
+      expect(markRequests().map((r) => r.path)).toEqual(['/api/notifications/13/read']);
+    });
+
+    test.each([
+      ['light', lightTheme],
+      ['dark', darkTheme],
+    ] as const)('reads well (%s); Close closes it and sends nothing', async (scheme, theme) => {
+      setColorScheme(scheme);
+      try {
+        const open = await openLong();
+        const texts = [
+          within(open).getByText(long.subject),
+          within(open).getByText(long.content),
+          within(open).getByText('Close'),
+          within(open).getByText('Mark as read'),
+        ];
+        for (const text of texts) {
+          expect(backgroundBehind(text)).toBe(theme.colors.elevation.level3);
+          expect(contrast(textColour(text), backgroundBehind(text))).toBeGreaterThanOrEqual(4.5);
+        }
+        fireEvent.press(within(open).getByRole('button', { name: 'Close' }));
+        expect(dialog()).not.toBeOnTheScreen();
+        await appAtRest();
+        expect(row(long)).toBeOnTheScreen();
+        expect(markRequests()).toEqual([]);
+      } finally {
+        setColorScheme('light');
+      }
+    });
+
+    test("a sign-out closes the dialog: the signed-out account's notification is gone", async () => {
+      await openLong();
+      act(() => AuthGuard.instance().logout());
+      expect(dialog()).not.toBeOnTheScreen();
+      expect(screen.queryByText(long.content)).toBeNull();
+      expect(screen.getByText('Not signed in')).toBeTruthy();
+      // The tabs' rebuilds after the sign-out land inside act.
+      await appAtRest();
+      expect(screen.queryByText(long.content)).toBeNull();
+    });
+  });
+
+  describe('while a row slides', () => {
+    const hidden = { includeHiddenElements: true };
+    const behind = (side: 'left' | 'right') =>
+      screen.getAllByTestId(`swipe-behind-${side}`, hidden);
+
+    test.each([
+      ['light', lightTheme],
+      ['dark', darkTheme],
+    ] as const)(
+      '(%s) the side it uncovers shows "Mark as read", readable',
+      async (scheme, theme) => {
+        setColorScheme(scheme);
+        try {
+          await startSignedIn();
+          for (const side of ['left', 'right'] as const) {
+            for (const layer of behind(side)) expect(layer).toHaveAnimatedStyle({ opacity: 0 });
+          }
+          // Held to the right: the left edge of that row shows it, nothing else does.
+          let release = holdDrag('notification-swipe-1', 60);
+          // Drawn on the next frame.
+          await waitFor(() => expect(behind('left').map(shown)).toEqual([false, true, false]));
+          expect(behind('right').map(shown)).toEqual([false, false, false]);
+          const layer = behind('left')[1];
+          expect(StyleSheet.flatten(layer.props.style).backgroundColor).toBe(
+            theme.colors.secondaryContainer,
+          );
+          const label = within(layer).getByText('Mark as read', hidden);
+          const icon = within(layer).UNSAFE_getByProps({ name: 'done' });
+          expect(contrast(textColour(label), backgroundBehind(label))).toBeGreaterThanOrEqual(4.5);
+          expect(contrast(icon.props.color, backgroundBehind(label))).toBeGreaterThanOrEqual(4.5);
+
+          // Let go short of the threshold: it springs back and nothing is marked.
+          release();
+          await waitFor(() => expect(behind('left').map(shown)).toEqual([false, false, false]));
+          // The other way, the other side.
+          release = holdDrag('notification-swipe-1', -60);
+          await waitFor(() => expect(behind('right').map(shown)).toEqual([false, true, false]));
+          expect(behind('left').map(shown)).toEqual([false, false, false]);
+          release();
+          await appAtRest();
+          expect(rowLabels()).toEqual(three.map(rowLabel));
+          expect(markRequests()).toEqual([]);
+        } finally {
+          setColorScheme('light');
+        }
+      },
+    );
+  });
+
+  describe("the Notifications tab's badge", () => {
+    const tab = () => screen.getByRole('tab', { name: /^Notifications/ });
+    // The bar draws each icon twice (selected and not, cross-faded): every copy counts alike.
+    // (Paper's own badge of the bar stays unused and hidden.)
+    const badges = () =>
+      within(tab())
+        .UNSAFE_queryAllByType(Badge)
+        .filter((b) => b.props.visible !== false)
+        .map((b) => b.props.children);
+
+    test.each([
+      ['the bottom bar, light', 390, 'light', lightTheme],
+      ['the rail, dark', 800, 'dark', darkTheme],
+    ] as const)('in %s: 3, then 2 after a swipe, none at 0', async (_, width, scheme, theme) => {
+      setWindowWidth(width);
+      setColorScheme(scheme);
+      try {
+        await startSignedIn();
+        expect(tab().props.accessibilityLabel).toBe('Notifications, 3 unread');
+        expect(new Set(badges())).toEqual(new Set(['3']));
+        // The error colours of the theme, readable.
+        const { color, backgroundColor } = StyleSheet.flatten(
+          within(tab()).getAllByText('3')[0].props.style,
+        );
+        expect([color, backgroundColor]).toEqual([theme.colors.onError, theme.colors.error]);
+        expect(contrast(color, backgroundColor)).toBeGreaterThanOrEqual(4.5);
+
+        await swipe(1);
+        await waitFor(() => expect(tab().props.accessibilityLabel).toBe('Notifications, 2 unread'));
+        expect(new Set(badges())).toEqual(new Set(['2']));
+        await swipe(0);
+        await swipe(2, -220);
+        await waitFor(() => expect(tab().props.accessibilityLabel).toBe('Notifications'));
+        expect(badges()).toEqual([]);
+        await waitFor(() => expect(screen.getAllByText(/mark as read$/)).toHaveLength(1));
+      } finally {
+        setColorScheme('light');
+      }
+    });
+
+    test('"99+" above 99; a new form counts again; signed out, none', async () => {
+      profile = {
+        notifications: Array.from({ length: 150 }, (_, i) => ({
+          id: i + 1,
+          subject: `Subject ${i + 1}`,
+          content: `Content ${i + 1}`,
+        })),
+      };
+      await startSignedInWith(150);
+      expect(tab().props.accessibilityLabel).toBe('Notifications, 150 unread');
+      expect(new Set(badges())).toEqual(new Set(['99+']));
+
+      // The tabs are made anew: the new Notifications tab brings its own count.
+      setWindowWidth(390);
+      await waitFor(() => expect(tab().props.accessibilityLabel).toBe('Notifications, 150 unread'));
+      act(() => AuthGuard.instance().logout());
+      expect(tab().props.accessibilityLabel).toBe('Notifications');
+      expect(badges()).toEqual([]);
+      await appAtRest();
+      expect(tab().props.accessibilityLabel).toBe('Notifications');
+    });
   });
 });

@@ -1,31 +1,55 @@
-import { useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, List, useTheme } from 'react-native-paper';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import {
+  createContext,
+  memo,
+  Profiler,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ProfilerOnRenderCallback,
+} from 'react';
+import {
+  FlatList,
+  LayoutAnimation,
+  RefreshControl,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { ActivityIndicator, List, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AuthGuard } from '../auth/guard';
 import { endpoints } from '../lib/endpoints';
 import { detach } from '../lib/errorHooks';
 import { isObject, readArray, readText } from '../lib/records';
+import { RowMarks } from '../lib/rowMarks';
 import { ErrorBoundary } from '../ui/errorBoundary';
 import { useMessageBar } from '../ui/messageBar';
 import { usePull } from '../ui/pull';
 import { useSessionEvents } from '../ui/session';
 import { StateCard } from '../ui/stateCard';
-import { SwipeAwayRow } from '../ui/swipeAwayRow';
+import { focusControl } from '../ui/focusControl';
+import { ReadingDialog } from '../ui/readingDialog';
+import { SwipeAwayRow, type RevealedSide } from '../ui/swipeAwayRow';
+import { useUnreadCountReport } from '../ui/unread';
 
 /** What an empty list on show means. */
 type Phase = 'pending' | 'signedOut' | 'ready' | 'failed';
 
 /**
  * The list on show, and the session whose pull brought it. Swipe marks are row positions of
- * this list and go when it is replaced.
+ * this list and go when it is replaced; each row watches its own mark, so a swipe redraws the
+ * swiped row alone.
  */
 interface Listing {
   generation: number;
   session: number | null;
   records: readonly unknown[];
-  swiped: ReadonlySet<number>;
+  swiped: RowMarks;
   phase: Phase;
 }
 
@@ -33,7 +57,7 @@ function replaced(
   previous: Listing,
   next: Pick<Listing, 'session' | 'records' | 'phase'>,
 ): Listing {
-  return { generation: previous.generation + 1, swiped: new Set(), ...next };
+  return { generation: previous.generation + 1, swiped: new RowMarks(), ...next };
 }
 
 const signedOut = { session: null, records: [], phase: 'signedOut' } as const;
@@ -85,19 +109,51 @@ async function storedNotifications(): Promise<readonly unknown[] | null> {
 // About a phone's screenful (a list area of some 720 dp, rows of 72 dp): the first frame draws
 // what shows and no more, and the list adds the rest in batches once it has been laid out.
 const initialRows = 10;
+/** Rows added per batch while scrolling, and the window kept mounted (in screenfuls). */
+const batchRows = 10;
+const windowScreens = 11;
 
-/** The signed-in user's unread notifications; swipe one away to mark it read. */
+/** The row the dialog shows: its place in the list it came from. */
+interface Reading {
+  swiped: RowMarks;
+  index: number;
+  record: unknown;
+}
+
+type RowAction = (swiped: RowMarks, index: number, record: unknown) => void;
+
+/** The rows' controls that are mounted, by position, to hand the focus to. */
+type RowControls = Map<number, View>;
+
+/**
+ * Counts the rows that draw, where a profiler is given (the benchmarks): a row that did not
+ * change does not draw again.
+ */
+export const NotificationRowProfiler = createContext<ProfilerOnRenderCallback | null>(null);
+
+const closeUp = () => LayoutAnimation.configureNext(LayoutAnimation.Presets.easeInEaseOut);
+
+const markedRead = (subject: string) => `\u300c${subject}\u300d mark as read`;
+const notMarked = (subject: string) => `Couldn't mark \u300c${subject}\u300d as read.`;
+
+/** The signed-in user's unread notifications; tap one to read it, swipe it away to mark it read. */
 export function NotificationScreen() {
   const bar = useMessageBar();
   const theme = useTheme();
-  const [listing, setListing] = useState<Listing>({
+  const reportUnread = useUnreadCountReport();
+  const [listing, setListing] = useState<Listing>(() => ({
     generation: 0,
     session: null,
     records: [],
-    swiped: new Set(),
+    swiped: new RowMarks(),
     phase: 'pending',
-  });
+  }));
   const [refreshing, setRefreshing] = useState(false);
+  const [reading, setReading] = useState<Reading | null>(null);
+  const [controls] = useState<RowControls>(() => new Map());
+  // A row marked read from its dialog is gone when the dialog has faded: its neighbour gets the
+  // focus the dialog would have handed back to it.
+  const [refocus, setRefocus] = useState<{ swiped: RowMarks; index: number } | null>(null);
 
   // Pulled at creation, by a pull-down and after a sign-in, one at a time. A pull whose session
   // ended while it ran (signed out, or in anew) is dropped: the store no longer answers it, and
@@ -144,117 +200,234 @@ export function NotificationScreen() {
     }
   });
 
-  const onRefresh = () => {
-    setRefreshing(true);
-    void pull.run().finally(() => setRefreshing(false));
-  };
-
-  const swipeAway = (generation: number, index: number, record: unknown) => {
-    const marked = (swiped: boolean) =>
-      setListing((current) => {
-        if (current.generation !== generation) return current;
-        const next = new Set(current.swiped);
-        if (swiped) next.add(index);
-        else next.delete(index);
-        return { ...current, swiped: next };
-      });
-    marked(true);
-    const subject = readText(record, 'subject');
-    // The messages name one of the account's notifications: none outlasts its session.
-    const ofSession = { session: AuthGuard.instance().session };
-    // Not confirmed: the row comes back where it was, and the bar says so.
-    const unconfirmed = () => {
-      marked(false);
-      bar.show(`Couldn't mark \u300c${subject}\u300d as read.`, 4000, ofSession);
+  // The shell's badge: the rows on show that have not been swiped away; in the same frame as
+  // the rows.
+  useLayoutEffect(() => {
+    const { records, swiped } = listing;
+    const report = () => reportUnread(records.length - swiped.size);
+    report();
+    const unsubscribe = swiped.subscribe(report);
+    return () => {
+      unsubscribe();
+      reportUnread(0);
     };
-    detach(
-      _markAsRead(record).then(
-        (confirmed) => {
-          if (confirmed) bar.show(`\u300c${subject}\u300d mark as read`, 4000, ofSession);
-          else unconfirmed();
-        },
-        (error: unknown) => {
-          unconfirmed();
-          throw error;
-        },
-      ),
-    );
+  }, [listing, reportUnread]);
+
+  const { run: runPull } = pull;
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    void runPull().finally(() => setRefreshing(false));
+  }, [runPull]);
+
+  // The same for a swipe, the screen reader's action and the dialog's: the row goes at once and
+  // comes back if the server does not confirm.
+  const swipeAway = useCallback<RowAction>(
+    (swiped, index, record) => {
+      const marked = (on: boolean) => {
+        closeUp();
+        swiped.set(index, on);
+      };
+      marked(true);
+      const subject = readText(record, 'subject');
+      // The messages name one of the account's notifications: none outlasts its session.
+      const ofSession = { session: AuthGuard.instance().session };
+      // Not confirmed: the row comes back where it was, and the bar says so.
+      const unconfirmed = () => {
+        marked(false);
+        bar.show(notMarked(subject), 4000, ofSession);
+      };
+      detach(
+        _markAsRead(record).then(
+          (confirmed) => {
+            if (confirmed) bar.show(markedRead(subject), 4000, ofSession);
+            else unconfirmed();
+          },
+          (error: unknown) => {
+            unconfirmed();
+            throw error;
+          },
+        ),
+      );
+    },
+    [bar],
+  );
+
+  const open = useCallback<RowAction>(
+    (swiped, index, record) => setReading({ swiped, index, record }),
+    [],
+  );
+  const close = useCallback(() => setReading(null), []);
+
+  // The dialog belongs to its list: a sign-out, or any new list, takes it away.
+  const shown = reading !== null && reading.swiped === listing.swiped ? reading : null;
+  const markShown = () => {
+    if (shown === null) return;
+    setReading(null);
+    setRefocus({ swiped: shown.swiped, index: shown.index });
+    swipeAway(shown.swiped, shown.index, shown.record);
+  };
+  const dismissed = () => {
+    setRefocus(null);
+    if (refocus === null || refocus.swiped !== listing.swiped) return;
+    // The row after it, or else the one before; the row itself if its mark was refused.
+    const { index } = refocus;
+    const rows = [...controls.keys()].filter((i) => !refocus.swiped.has(i)).sort((a, b) => a - b);
+    const next = rows.find((i) => i >= index) ?? rows.at(-1);
+    if (next !== undefined) focusControl(controls.get(next)!);
   };
 
-  const { generation } = listing;
+  const { generation, swiped } = listing;
+  const keyOf = useCallback((_: unknown, index: number) => `${generation}:${index}`, [generation]);
+  const renderItem = useCallback<ListRenderItem<unknown>>(
+    ({ item, index }) => (
+      <ErrorBoundary label="This notification could not be shown" style={styles.broken}>
+        <NotificationRow
+          record={item}
+          index={index}
+          swiped={swiped}
+          controls={controls}
+          onSwipeAway={swipeAway}
+          onOpen={open}
+        />
+      </ErrorBoundary>
+    ),
+    [swiped, controls, swipeAway, open],
+  );
+  const empty = useMemo(() => <EmptyList phase={listing.phase} />, [listing.phase]);
+  const refreshControl = useMemo(
+    () => (
+      // The platform's spinner is a white disc with a black arrow unless told otherwise.
+      <RefreshControl
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+        colors={[theme.colors.primary]}
+        progressBackgroundColor={theme.colors.elevation.level3}
+      />
+    ),
+    [refreshing, onRefresh, theme],
+  );
+
   return (
     <SafeAreaView style={styles.fill} testID="notifications-screen">
       <FlatList
         testID="notification-list"
         data={listing.records}
-        extraData={listing}
-        keyExtractor={(_, index) => `${generation}:${index}`}
-        renderItem={({ item, index }) => (
-          <ErrorBoundary label="This notification could not be shown" style={styles.broken}>
-            <NotificationRow
-              record={item}
-              index={index}
-              hidden={listing.swiped.has(index)}
-              onSwipeAway={() => swipeAway(generation, index, item)}
-            />
-          </ErrorBoundary>
-        )}
-        ListEmptyComponent={<EmptyList phase={listing.phase} />}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        ListEmptyComponent={empty}
         // Room to pull down even when the list is short or only the card is there.
         contentContainerStyle={styles.grow}
         alwaysBounceVertical
-        refreshControl={
-          // The platform's spinner is a white disc with a black arrow unless told otherwise.
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={onRefresh}
-            colors={[theme.colors.primary]}
-            progressBackgroundColor={theme.colors.elevation.level3}
-          />
-        }
+        refreshControl={refreshControl}
+        // A screenful first, then enough around it that a fast fling finds its rows drawn.
         initialNumToRender={initialRows}
-        maxToRenderPerBatch={initialRows}
-        windowSize={3}
+        maxToRenderPerBatch={batchRows}
+        windowSize={windowScreens}
+      />
+      {/* A new list (a sign-out among others) takes the dialog away at once, without a fade. */}
+      <ReadingDialog
+        key={generation}
+        reading={
+          shown && {
+            title: readText(shown.record, 'subject'),
+            text: readText(shown.record, 'content'),
+          }
+        }
+        actionLabel="Mark as read"
+        onAction={markShown}
+        onClose={close}
+        onDismissed={dismissed}
       />
     </SafeAreaView>
   );
 }
 
-function NotificationRow({
-  record,
-  index,
-  hidden,
-  onSwipeAway,
-}: {
+interface RowProps {
   record: unknown;
   index: number;
-  hidden: boolean;
-  onSwipeAway: () => void;
-}) {
-  const theme = useTheme();
-  const subject = readText(record, 'subject');
-  const content = readText(record, 'content');
-  return (
-    <SwipeAwayRow
-      gestureId={`notification-swipe-${index}`}
-      hidden={hidden}
-      onSwipeAway={onSwipeAway}
-      accessibilityLabel={`${subject}, ${content}`}
-      actionLabel="Mark as read"
-      backgroundColor={theme.colors.surface}
-    >
-      <View testID="notification-row">
-        <List.Item
-          title={subject}
-          description={content}
-          titleNumberOfLines={1}
-          descriptionNumberOfLines={1}
-        />
-      </View>
-    </SwipeAwayRow>
-  );
+  swiped: RowMarks;
+  controls: RowControls;
+  onSwipeAway: RowAction;
+  onOpen: RowAction;
 }
 
+/** One notification: two lines, a tap opens it, a swipe either way marks it read. */
+const NotificationRow = memo(function NotificationRow({
+  record,
+  index,
+  swiped,
+  controls,
+  onSwipeAway,
+  onOpen,
+}: RowProps) {
+  const theme = useTheme();
+  const profiler = useContext(NotificationRowProfiler);
+  const hidden = useSyncExternalStore(swiped.subscribe, () => swiped.has(index));
+  const subject = readText(record, 'subject');
+  const content = readText(record, 'content');
+  const away = useCallback(
+    () => onSwipeAway(swiped, index, record),
+    [onSwipeAway, swiped, index, record],
+  );
+  const controlRef = useCallback(
+    (control: View | null) => {
+      if (control) controls.set(index, control);
+      else controls.delete(index);
+    },
+    [controls, index],
+  );
+  const row = (
+    <SwipeAwayRow
+      controlRef={controlRef}
+      gestureId={`notification-swipe-${index}`}
+      hidden={hidden}
+      onSwipeAway={away}
+      onPress={() => onOpen(swiped, index, record)}
+      accessibilityLabel={`${subject}, ${content}`}
+      accessibilityHint="Opens the notification"
+      actionLabel="Mark as read"
+      testID="notification-row"
+      backgroundColor={theme.colors.surface}
+      behindColor={theme.colors.secondaryContainer}
+      renderBehind={renderSwipeHint}
+    >
+      <List.Item
+        title={subject}
+        description={content}
+        titleNumberOfLines={1}
+        descriptionNumberOfLines={1}
+      />
+    </SwipeAwayRow>
+  );
+  return profiler ? (
+    <Profiler id="notification-row" onRender={profiler}>
+      {row}
+    </Profiler>
+  ) : (
+    row
+  );
+});
+
+const renderSwipeHint = (side: RevealedSide) => <SwipeHint side={side} />;
+
+/** What a sliding row uncovers: what letting go will do. */
+function SwipeHint({ side }: { side: RevealedSide }) {
+  const theme = useTheme();
+  const color = theme.colors.onSecondaryContainer;
+  const icon = <MaterialIcons name="done" size={24} color={color} />;
+  const label = (
+    <Text variant="labelLarge" style={{ color }}>
+      Mark as read
+    </Text>
+  );
+  // The icon stands at the uncovered edge, the words beside it.
+  return (
+    <View style={styles.hint}>
+      {side === 'left' ? icon : label}
+      {side === 'left' ? label : icon}
+    </View>
+  );
+}
 /** What stands in the column when the list is empty. */
 function EmptyList({ phase }: { phase: Phase }) {
   switch (phase) {
@@ -296,4 +469,5 @@ const styles = StyleSheet.create({
   grow: { flexGrow: 1 },
   pending: { margin: 32 },
   broken: { flex: 0 },
+  hint: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16 },
 });

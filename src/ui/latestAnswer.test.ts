@@ -26,17 +26,17 @@ test('the latest run wins; the previous answer stays until it comes; late answer
   expect(result.current).toEqual({ state: 'none' });
 
   await act(async () => runs[0].resolve('first'));
-  expect(result.current).toEqual({ state: 'answer', value: 'first' });
+  expect(result.current).toEqual({ state: 'answer', value: 'first', generation: 1 });
 
   rerender({ g: 2 });
   rerender({ g: 3 });
   expect(runs).toHaveLength(3);
-  expect(result.current).toEqual({ state: 'answer', value: 'first' });
+  expect(result.current).toEqual({ state: 'answer', value: 'first', generation: 1 });
 
   // Out of order: the newest answers first, the replaced one after it.
   await act(async () => runs[2].resolve('third'));
   await act(async () => runs[1].resolve('second'));
-  expect(result.current).toEqual({ state: 'answer', value: 'third' });
+  expect(result.current).toEqual({ state: 'answer', value: 'third', generation: 3 });
 });
 
 test('a failed latest run shows no answer; a failed replaced run changes nothing', async () => {
@@ -52,7 +52,7 @@ test('a failed latest run shows no answer; a failed replaced run changes nothing
   rerender({ g: 4 });
   await act(async () => runs[3].resolve('newest'));
   await act(async () => runs[2].reject(new Error('late failure')));
-  expect(result.current).toEqual({ state: 'answer', value: 'newest' });
+  expect(result.current).toEqual({ state: 'answer', value: 'newest', generation: 4 });
 });
 
 test('a query that throws at once counts as a failed run', async () => {

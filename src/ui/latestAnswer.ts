@@ -1,8 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { usePull } from './pull';
 
-export type LatestAnswer<T> = { state: 'none' } | { state: 'answer'; value: T };
+/** No answer, or the answer of the run made for `generation`. */
+export type LatestAnswer<T> = { state: 'none' } | { state: 'answer'; value: T; generation: number };
 
 const noAnswer = { state: 'none' } as const;
 
@@ -20,15 +21,19 @@ export function useLatestAnswer<T>(
   generation: number | null,
 ): LatestAnswer<T> {
   const [answer, setAnswer] = useState<LatestAnswer<T>>(noAnswer);
+  // The generation of the latest run: the only one whose answer is taken.
+  const asked = useRef(0);
   const { run } = usePull(query, {
     overlap: 'replace',
     report: false,
-    onAnswer: (value) => setAnswer({ state: 'answer', value }),
+    onAnswer: (value) => setAnswer({ state: 'answer', value, generation: asked.current }),
     onFailure: () => setAnswer(noAnswer),
   });
 
   useEffect(() => {
-    if (generation !== null) void run();
+    if (generation === null) return;
+    asked.current = generation;
+    void run();
   }, [generation, run]);
 
   return answer;

@@ -83,6 +83,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
 
   // What was said of an account does not outlast its session.
   useSessionEvents((event) => {
+    if (event.type !== 'signedIn' && event.type !== 'signedOut') return;
     setQueue((q) => q.filter((m) => m.session === null || m.session === event.session));
   });
 

@@ -1,114 +1,222 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode, type Ref } from 'react';
 import {
-  Animated,
-  LayoutAnimation,
-  type AccessibilityActionInfo,
+  StyleSheet,
+  View,
   type AccessibilityActionEvent,
+  type AccessibilityActionInfo,
 } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { TouchableRipple } from 'react-native-paper';
+import Animated, {
+  useAnimatedStyle,
+  useSharedValue,
+  withSpring,
+  withTiming,
+} from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
 
 /** Past this share of the row's width (or a flick) a drag takes the row away. */
 const awayShare = 0.35;
 const awayFallback = 96;
 const flickVelocity = 800;
 const slideMs = 150;
+/** A press this soon after a drag ended is the end of that drag, not a tap. */
+const pressAfterDragMs = 250;
+
+/** Which edge of the row a slide uncovers: the left one as it moves right, and the other way. */
+export type RevealedSide = 'left' | 'right';
 
 interface Props {
   /** Names the row's pan gesture, so a test can drive it. */
   gestureId: string;
   /** Swiped away: the row draws nothing and takes no room. Cleared again, the row slides back. */
   hidden: boolean;
-  /** Called once the user lets go past the threshold, either way, or from the screen reader. */
+  /**
+   * Called once a drag past the threshold, either way, has slid the row out, and for the
+   * screen reader's action that does the same.
+   */
   onSwipeAway: () => void;
+  /** A tap, or Enter or Space on the focused row; not the release of a drag. */
+  onPress: () => void;
   accessibilityLabel: string;
+  accessibilityHint?: string;
   /** The label of the screen-reader action that does what the swipe does. */
   actionLabel: string;
+  testID?: string;
+  /** The row's control, the one that takes the focus. */
+  controlRef?: Ref<View>;
   backgroundColor: string;
+  /** The colour of the space a slide uncovers. */
+  behindColor: string;
+  /** What the sliding row uncovers on each side; shown on that side only while it is uncovered. */
+  renderBehind: (side: RevealedSide) => ReactNode;
   children: ReactNode;
 }
 
-const closeUp = () => LayoutAnimation.configureNext(LayoutAnimation.Presets.easeInEaseOut);
+/**
+ * A row that the user drags sideways to take it away. The drag, the slide out and the spring
+ * back run on the UI thread; the JS side hears of a swipe once, when the row has gone.
+ */
+/**
+ * Where the system does not cancel a row's press when a drag takes over (the browser), the
+ * release of a drag would count as a tap: this tells the two apart.
+ */
+class DragClock {
+  #active = false;
+  #endedAt = -Infinity;
 
-/** A row that the user drags sideways to take it away, sliding out and closing up after. */
+  started = () => {
+    this.#active = true;
+  };
+
+  ended = () => {
+    this.#active = false;
+    this.#endedAt = Date.now();
+  };
+
+  /** Whether a press now is a tap of its own. */
+  pressAllowed(): boolean {
+    return !this.#active && Date.now() - this.#endedAt >= pressAfterDragMs;
+  }
+}
+
+/**
+ * A row that the user drags sideways to take it away, or taps. The drag, the slide out and the
+ * spring back run on the UI thread; the JS side hears of a swipe once, when the row has gone.
+ * The gesture is made once per row: give it a stable `onSwipeAway`.
+ */
 export function SwipeAwayRow({
   gestureId,
   hidden,
   onSwipeAway,
+  onPress,
   accessibilityLabel,
+  accessibilityHint,
   actionLabel,
+  testID,
+  controlRef,
   backgroundColor,
+  behindColor,
+  renderBehind,
   children,
 }: Props) {
-  const [offset] = useState(() => new Animated.Value(0));
-  const [width, setWidth] = useState(0);
-  const [sliding, setSliding] = useState(false);
+  const offset = useSharedValue(0);
+  const width = useSharedValue(0);
+  // Sliding out: the finger no longer moves the row.
+  const leaving = useSharedValue(false);
+  const [drag] = useState(() => new DragClock());
 
-  // Taken back (its swipe was not confirmed): the row opens its room and slides into place.
-  const wasHidden = useRef(hidden);
+  const pan = useMemo(() => {
+    // Plain functions cross to the UI thread's worklets as calls back to JS; the clock stays here.
+    const { started, ended } = drag;
+    return (
+      Gesture.Pan()
+        .withTestId(gestureId)
+        // Horizontal drags only: vertical ones belong to the list's scrolling and its refresh.
+        .activeOffsetX([-12, 12])
+        .failOffsetY([-12, 12])
+        .onStart(() => {
+          scheduleOnRN(started);
+        })
+        .onFinalize((_, activated) => {
+          if (activated) scheduleOnRN(ended);
+        })
+        .onUpdate((e) => {
+          if (!leaving.get()) offset.set(e.translationX);
+        })
+        .onEnd((e, success) => {
+          if (leaving.get()) return;
+          // A drag the system cancelled (the list took over, the app went away) takes nothing.
+          const rowWidth = width.get();
+          const threshold = rowWidth > 0 ? rowWidth * awayShare : awayFallback;
+          const far = Math.abs(e.translationX) > threshold;
+          const flick =
+            Math.abs(e.velocityX) > flickVelocity &&
+            Math.sign(e.velocityX) === Math.sign(e.translationX);
+          if (!success || !(far || flick)) {
+            offset.set(withSpring(0));
+            return;
+          }
+          leaving.set(true);
+          const direction = Math.sign(e.translationX) || 1;
+          offset.set(
+            withTiming(direction * (rowWidth || 1000), { duration: slideMs }, (finished) => {
+              if (finished) scheduleOnRN(onSwipeAway);
+            }),
+          );
+        })
+    );
+  }, [gestureId, onSwipeAway, drag, offset, width, leaving]);
+
+  // Taken back after sliding out (its swipe was not confirmed): the row slides into place.
   useEffect(() => {
-    if (wasHidden.current && !hidden) {
-      closeUp();
-      Animated.timing(offset, { toValue: 0, duration: slideMs, useNativeDriver: true }).start();
-    }
-    wasHidden.current = hidden;
-  }, [hidden, offset]);
+    if (hidden || offset.get() === 0) return;
+    leaving.set(false);
+    offset.set(withTiming(0, { duration: slideMs }));
+  }, [hidden, offset, leaving]);
 
-  const slideAway = (direction: number) => {
-    setSliding(true);
-    onSwipeAway();
-    Animated.timing(offset, {
-      toValue: direction * (width || 1000),
-      duration: slideMs,
-      useNativeDriver: true,
-    }).start(() => {
-      closeUp();
-      setSliding(false);
-    });
+  const press = () => {
+    if (drag.pressAllowed()) onPress();
   };
-
-  const pan = Gesture.Pan()
-    .withTestId(gestureId)
-    .runOnJS(true)
-    // Horizontal drags only: vertical ones belong to the list's scrolling and its refresh.
-    .activeOffsetX([-12, 12])
-    .failOffsetY([-12, 12])
-    .onUpdate((e) => offset.setValue(e.translationX))
-    .onEnd((e, success) => {
-      // A drag the system cancelled (the list took over, the app went away) takes nothing away.
-      if (!success) {
-        Animated.spring(offset, { toValue: 0, useNativeDriver: true }).start();
-        return;
-      }
-      const threshold = width > 0 ? width * awayShare : awayFallback;
-      const far = Math.abs(e.translationX) > threshold;
-      const flick =
-        Math.abs(e.velocityX) > flickVelocity &&
-        Math.sign(e.velocityX) === Math.sign(e.translationX);
-      if (far || flick) slideAway(Math.sign(e.translationX) || 1);
-      else Animated.spring(offset, { toValue: 0, useNativeDriver: true }).start();
-    });
-
-  const actions: AccessibilityActionInfo[] = [{ name: 'swipeAway', label: actionLabel }];
   const onAction = (event: AccessibilityActionEvent) => {
-    if (event.nativeEvent.actionName !== 'swipeAway') return;
-    closeUp();
-    onSwipeAway();
+    if (event.nativeEvent.actionName === 'swipeAway') onSwipeAway();
   };
+  const actions: AccessibilityActionInfo[] = [{ name: 'swipeAway', label: actionLabel }];
 
-  if (hidden && !sliding) return null;
+  const rowStyle = useAnimatedStyle(() => ({ transform: [{ translateX: offset.get() }] }));
+  const leftStyle = useAnimatedStyle(() => ({ opacity: offset.get() > 0 ? 1 : 0 }));
+  const rightStyle = useAnimatedStyle(() => ({ opacity: offset.get() < 0 ? 1 : 0 }));
+
+  if (hidden) return null;
 
   return (
-    <GestureDetector gesture={pan}>
-      <Animated.View
-        onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
-        style={{ backgroundColor, transform: [{ translateX: offset }] }}
-        accessible
-        accessibilityLabel={accessibilityLabel}
-        accessibilityActions={actions}
-        onAccessibilityAction={onAction}
+    <View>
+      {/* Only a picture of what the swipe does: the row's own action says it to a screen reader. */}
+      <View
+        style={StyleSheet.absoluteFill}
+        pointerEvents="none"
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+        aria-hidden
       >
-        {children}
-      </Animated.View>
-    </GestureDetector>
+        <Animated.View
+          style={[styles.behind, styles.left, { backgroundColor: behindColor }, leftStyle]}
+          testID="swipe-behind-left"
+        >
+          {renderBehind('left')}
+        </Animated.View>
+        <Animated.View
+          style={[styles.behind, styles.right, { backgroundColor: behindColor }, rightStyle]}
+          testID="swipe-behind-right"
+        >
+          {renderBehind('right')}
+        </Animated.View>
+      </View>
+      <GestureDetector gesture={pan}>
+        <Animated.View
+          onLayout={(e) => width.set(e.nativeEvent.layout.width)}
+          style={[{ backgroundColor }, rowStyle]}
+        >
+          <TouchableRipple
+            ref={controlRef}
+            onPress={press}
+            accessibilityRole="button"
+            accessibilityLabel={accessibilityLabel}
+            accessibilityHint={accessibilityHint}
+            accessibilityActions={actions}
+            onAccessibilityAction={onAction}
+            testID={testID}
+          >
+            <View>{children}</View>
+          </TouchableRipple>
+        </Animated.View>
+      </GestureDetector>
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  behind: { ...StyleSheet.absoluteFill, flexDirection: 'row', alignItems: 'center' },
+  left: { justifyContent: 'flex-start' },
+  right: { justifyContent: 'flex-end' },
+});

@@ -136,3 +136,11 @@ export function themesFor(scheme: string | null | undefined) {
 export function focusRingColor(theme: MD3Theme): string {
   return theme.dark ? theme.colors.onPrimaryContainer : theme.colors.primary;
 }
+
+/**
+ * Text buttons and links on the theme's surfaces: the primary colour in light, and in dark its
+ * light tone, since indigo 500 on a dark surface is about 2:1.
+ */
+export function accentText(theme: MD3Theme): string {
+  return theme.dark ? theme.colors.onPrimaryContainer : theme.colors.primary;
+}

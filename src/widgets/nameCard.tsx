@@ -3,7 +3,7 @@ import { ActivityIndicator, Avatar, Card, Text, TouchableRipple } from 'react-na
 
 import { AuthGuard } from '../auth/guard';
 import { detach } from '../lib/errorHooks';
-import { useLatestAnswer } from '../ui/latestAnswer';
+import { useLatestAnswer, type LatestAnswer } from '../ui/latestAnswer';
 
 /** Material indigo at alpha 30 of 255: the ripple of the card and the Account tab's entries. */
 export const indigoRipple = `rgba(63, 81, 181, ${30 / 255})`;
@@ -47,12 +47,24 @@ interface NameCardProps {
    * previous answers stay on show until the new ones arrive.
    */
   generation?: number;
+  /**
+   * A sign-in under way: the card shows its progress, not the answers it has, until it has the
+   * answers of this generation or a later one (Infinity: until further notice).
+   */
+  progressUntil?: number | null;
 }
 
 /** The identity card: avatar, nickname and e-mail address, or an invitation to sign in. */
-export function NameCard({ onLogin, generation = 0 }: NameCardProps) {
-  const avatar = useLatestAnswer(_getAvatar, generation);
-  const describe = useLatestAnswer(_getDescribe, generation);
+export function NameCard({ onLogin, generation = 0, progressUntil = null }: NameCardProps) {
+  const avatarAnswer = useLatestAnswer(_getAvatar, generation);
+  const describeAnswer = useLatestAnswer(_getDescribe, generation);
+  // Before the sign-in's outcome, what the card knew (nobody signed in) is no longer so.
+  const current = <T,>(answer: LatestAnswer<T>): LatestAnswer<T> =>
+    answer.state === 'answer' && progressUntil !== null && answer.generation < progressUntil
+      ? { state: 'none' }
+      : answer;
+  const avatar = current(avatarAnswer);
+  const describe = current(describeAnswer);
 
   const onPress = () =>
     detach(
@@ -71,7 +83,9 @@ export function NameCard({ onLogin, generation = 0 }: NameCardProps) {
         borderless
         style={styles.ripple}
         accessibilityRole="button"
-        {...cardLabel(describe.state === 'answer' ? describe.value : null)}
+        {...(progressUntil === Infinity
+          ? { accessibilityLabel: 'Signing in', accessibilityHint: 'Signs in' }
+          : cardLabel(describe.state === 'answer' ? describe.value : null))}
       >
         <View style={styles.row}>
           {avatar.state === 'answer' ? (

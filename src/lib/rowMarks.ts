@@ -1,0 +1,28 @@
+/**
+ * Marks on the rows of one list, by position, that each row can watch on its own: a change
+ * wakes the listeners, and a row re-renders only when its own mark changed.
+ */
+export class RowMarks {
+  #marked = new Set<number>();
+  #listeners = new Set<() => void>();
+
+  has(index: number): boolean {
+    return this.#marked.has(index);
+  }
+
+  get size(): number {
+    return this.#marked.size;
+  }
+
+  set(index: number, marked: boolean): void {
+    if (marked === this.#marked.has(index)) return;
+    if (marked) this.#marked.add(index);
+    else this.#marked.delete(index);
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
+  };
+}
