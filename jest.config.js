@@ -15,4 +15,8 @@ module.exports = {
     '^react-native-webview$': '<rootDir>/test/mocks/webView.tsx',
   },
   testTimeout: 20000,
+  // A worker ends with 400-700 MB of heap. With one worker per core, the end of a run frees
+  // all of it at once, and a worker can outlast the half second Jest gives it before killing
+  // it ("failed to exit gracefully"); half the cores also run the suite as fast or faster.
+  maxWorkers: '50%',
 };
