@@ -183,6 +183,30 @@ describe('login', () => {
     },
   );
 
+  it('a sign-out while the profile comes is no failed sign-in: no push, nothing stored', async () => {
+    let arrived!: () => void;
+    const asked = new Promise<void>((resolve) => (arrived = resolve));
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    peer.on('GET', '/api/users/me', async () => {
+      arrived();
+      await held;
+      return json(200, { nick: 'ada', notifications: [] });
+    });
+    const guard = new AuthGuard();
+    const seen: string[] = [];
+    guard.subscribe((event) => seen.push(event.type));
+    const signingIn = guard.login(page(() => 'vellicor://auth?code=c').context);
+    await asked;
+    guard.logout();
+    answer();
+    await signingIn;
+    expect(seen).toEqual(['signingIn', 'signedOut']);
+    expect(peer.to('/api/notifications/subscribe')).toHaveLength(0);
+    await storeSettled();
+    expect([...p.rawStore.records.keys()]).toEqual([]);
+  });
+
   it.each<[string, PeerAnswer, RegExp]>([
     ['answers 503', { status: 503, statusText: 'Service Unavailable' }, /answered 503/],
     ['gets no answer', 'hangUp', /no answer from .*\/api\/users\/me/],

@@ -293,9 +293,12 @@ export class AuthGuard {
       } catch (error) {
         platform().console.log(errorText(error));
       }
-      // Signed out while the profile came: no sign-in to announce or register (one through the
-      // provider's page ends as failed).
-      if (this.#session !== session) return;
+      // Signed out (or in anew) while the profile came: no sign-in to announce or register, and
+      // no failure either, since the sign-out's own event has said what happened.
+      if (this.#session !== session) {
+        signingIn = false;
+        return;
+      }
       signedIn = true;
       this._announce('signedIn');
       await this.subscribeNotify();
