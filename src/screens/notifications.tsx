@@ -428,6 +428,7 @@ function SwipeHint({ side }: { side: RevealedSide }) {
     </View>
   );
 }
+
 /** What stands in the column when the list is empty. */
 function EmptyList({ phase }: { phase: Phase }) {
   switch (phase) {

@@ -54,10 +54,6 @@ interface Props {
 }
 
 /**
- * A row that the user drags sideways to take it away. The drag, the slide out and the spring
- * back run on the UI thread; the JS side hears of a swipe once, when the row has gone.
- */
-/**
  * Where the system does not cancel a row's press when a drag takes over (the browser), the
  * release of a drag would count as a tap: this tells the two apart.
  */
