@@ -10,6 +10,7 @@ import { importSPKI, jwtVerify, decodeProtectedHeader } from 'jose';
 
 import { openDatabase } from '../src/db';
 import type { PushTuning } from '../src/push/delivery';
+import { FcmClient } from '../src/push/fcm';
 import { readServiceAccount } from '../src/push/serviceAccount';
 import type { ServerSettings } from '../src/settings';
 import { Store } from '../src/store';
@@ -151,6 +152,15 @@ describe('device ownership', () => {
     } finally {
       stream.close();
     }
+  });
+
+  it('drops pushes to devices quietly while no service account is set', async () => {
+    const { access_token: ada } = await tokensFor(server.base, 'ada');
+    await subscribe(server, ada, 'phone-without-fcm');
+    server.store.addNotification(userId(server, 'ada'), 'Nowhere to go', '');
+    await eventually(async () => pending(server) === 0, 'the push to be dropped');
+    assert.deepEqual(devicesOf(server, 'ada'), ['phone-without-fcm']);
+    assert.deepEqual(logged, []);
   });
 
   it('removes the registrations of a session when it ends, and only those', async () => {
@@ -316,6 +326,37 @@ describe('FCM delivery', () => {
       assert.doesNotMatch(logged[0], /fcm-/, `${name}: no device token in the log`);
       await revoke(server, ada);
       ada = (await tokensFor(server.base, 'ada')).access_token;
+    }
+  });
+});
+
+describe('FCM access token', () => {
+  it('is kept until a minute before it expires, then renewed', async () => {
+    const fake = await startFakeFcm('vellicor-test', 3600);
+    try {
+      let clock = Date.now();
+      const client = new FcmClient(await readServiceAccount(fake.file), {
+        base: fake.base,
+        now: () => clock,
+      });
+      const send = (n: number) =>
+        client.send(
+          { address: 'fcm-clock', notificationId: n, title: 't', body: 'b' },
+          new AbortController().signal,
+        );
+      assert.deepEqual(await send(1), { kind: 'sent' });
+      clock += 3600_000 - 61_000;
+      assert.deepEqual(await send(2), { kind: 'sent' });
+      assert.equal(fake.tokenRequests.length, 1);
+      clock += 2_000;
+      assert.deepEqual(await send(3), { kind: 'sent' });
+      assert.equal(fake.tokenRequests.length, 2);
+      assert.deepEqual(
+        fake.messages.map((m) => m.headers.authorization),
+        [1, 1, 2].map((n) => `Bearer fake-access-${n}`),
+      );
+    } finally {
+      await fake.close();
     }
   });
 });
