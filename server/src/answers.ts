@@ -134,7 +134,11 @@ export async function answerDefaults(app: FastifyInstance, settings: ServerSetti
         reply.header('Access-Control-Expose-Headers', 'WWW-Authenticate');
         if (request.method === 'OPTIONS') {
           reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT');
-          reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+          // Last-Event-ID: the push stream's resume point.
+          reply.header(
+            'Access-Control-Allow-Headers',
+            'Authorization, Content-Type, Last-Event-ID',
+          );
           reply.header('Access-Control-Max-Age', '600');
         }
       }

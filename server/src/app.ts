@@ -4,6 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import { answerDefaults, answerWrongMethods, bodyLimit, newFastify, type Log } from './answers';
 import { openDatabase, type Db } from './db';
 import { clientConfig, oauthServer, type ClientConfig } from './oauth';
+import { defaultPushTuning, PushDelivery, type PushTuning } from './push/delivery';
+import { FcmClient } from './push/fcm';
+import { readServiceAccount } from './push/serviceAccount';
 import { apiRoutes } from './routes/api';
 import { directoryRoutes, type Links } from './routes/directory';
 import { oauthRoutes } from './routes/oauth';
@@ -20,6 +23,7 @@ export interface AccountServer {
   store: Store;
   tokens: TokenStore;
   client: ClientConfig;
+  push: PushDelivery;
   /** Starts listening; answers the server's own address, e.g. http://127.0.0.1:8787. */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -28,6 +32,7 @@ export interface AccountServer {
 export interface ServerOptions {
   /** Where the server's own failures are written; standard error by default. */
   log?: Log;
+  push?: Partial<PushTuning>;
 }
 
 function listenBase(address: string, port: number): string {
@@ -40,9 +45,15 @@ export async function createAccountServer(
   options: ServerOptions = {},
 ): Promise<AccountServer> {
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  // Read before the database is opened, so a bad file leaves nothing open behind it.
+  const serviceAccount = settings.fcmServiceAccount
+    ? await readServiceAccount(settings.fcmServiceAccount)
+    : undefined;
   const db = openDatabase(settings.dbPath);
   const store = new Store(db);
   await store.seed(settings.demoPasswords);
+  const fcm = serviceAccount && new FcmClient(serviceAccount, { base: settings.fcmBase });
+  const push = new PushDelivery(db, store, fcm, log, { ...defaultPushTuning, ...options.push });
   const tokens = new TokenStore(db);
   const client = clientConfig(settings);
   const oauth = oauthServer(tokens, client, settings);
@@ -65,7 +76,7 @@ export async function createAccountServer(
     rateLimits,
     log,
   });
-  await app.register(apiRoutes, { store, tokens, links });
+  await app.register(apiRoutes, { store, tokens, links, push });
   addWrongMethods();
 
   return {
@@ -74,6 +85,7 @@ export async function createAccountServer(
     store,
     tokens,
     client,
+    push,
     async listen() {
       await app.listen({ host: settings.host, port: settings.port });
       const address = app.server.address();
@@ -83,6 +95,8 @@ export async function createAccountServer(
       return own;
     },
     async close() {
+      // Streams end first: the server's close waits for every open response.
+      await push.close();
       await app.close();
       db.close();
     },

@@ -13,7 +13,9 @@ const usage = `Usage: npm run server -- [serve] [options]
        npm run server -- revoke --session ID | --user NAME [--db FILE]
 
 Options of serve: --host H, --port P (0 = any free port), --access-token-lifetime SECONDS,
-  --client-id ID, --db FILE (":memory:" allowed), --public-base URL, --preview-origin URL.
+  --client-id ID, --db FILE (":memory:" allowed), --public-base URL, --preview-origin URL,
+  --fcm-service-account FILE (a Firebase service-account JSON: pushes to devices through FCM),
+  --fcm-base URL (another origin for the FCM API, for tests).
 Rate limits, each COUNT/SECONDS or "off": --sign-in-failures-per-account (default 10/60),
   --sign-in-failures-per-address (20/60), --registrations-per-address (10/3600),
   --token-requests-per-client (60/60).
@@ -21,6 +23,7 @@ Environment: VELLICOR_SERVER_HOST, VELLICOR_SERVER_PORT, VELLICOR_ACCESS_TOKEN_L
   VELLICOR_CLIENT_ID, VELLICOR_SERVER_DB, VELLICOR_PUBLIC_BASE, VELLICOR_PREVIEW_ORIGIN,
   VELLICOR_SIGN_IN_FAILURES_PER_ACCOUNT, VELLICOR_SIGN_IN_FAILURES_PER_ADDRESS,
   VELLICOR_REGISTRATIONS_PER_ADDRESS, VELLICOR_TOKEN_REQUESTS_PER_CLIENT,
+  VELLICOR_FCM_SERVICE_ACCOUNT, VELLICOR_FCM_BASE,
   VELLICOR_CLIENT_SECRET and VELLICOR_DEMO_PASSWORDS (a JSON object by nickname); the last two
   default to the git-ignored local.settings.json.
 `;
@@ -61,6 +64,12 @@ async function serve(settings: ServerSettings) {
     // Demo accounts of a local development server: showing how to sign in is the point.
     out(`  ${nick}  ${email}  ${settings.demoPasswords[nick] ?? '(unchanged)'}`);
   }
+  const project = server.push.firebaseProject;
+  out(
+    project
+      ? `Pushes to devices go through FCM, Firebase project ${project}`
+      : 'Pushes to devices are off (no --fcm-service-account); the preview still gets its pushes',
+  );
   const stop = () => {
     server.close().then(
       () => process.exit(0),
@@ -99,7 +108,11 @@ async function main(argv: string[]) {
       const store = new Store(openDatabase(adminSettings(args).dbPath));
       const found = userNamed(store, user);
       const id = store.addNotification(found.id, subject, content);
-      row(`notification ${id} added for ${found.nick}`);
+      const pushes = store.pendingPushes(id);
+      // The running server sends them; this command has no push settings of its own.
+      row(
+        `notification ${id} added for ${found.nick}, push queued for ${pushes} device${pushes === 1 ? '' : 's'}`,
+      );
       return;
     }
     case 'users': {
@@ -110,7 +123,8 @@ async function main(argv: string[]) {
     case 'devices': {
       const store = new Store(openDatabase(adminSettings(args).dbPath));
       for (const d of store.listDevices()) {
-        row(d.nick, d.provider, d.device_id, time(d.updated_at));
+        const session = d.family_id === null ? 'no session' : `session ${d.family_id}`;
+        row(d.nick, d.provider, d.device_id, session, time(d.updated_at));
       }
       return;
     }

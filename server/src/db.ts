@@ -98,6 +98,41 @@ export const migrations: string[] = [
    ALTER TABLE authorization_codes ADD COLUMN family_id INTEGER
      REFERENCES token_families(id) ON DELETE SET NULL;
    CREATE INDEX authorization_codes_family ON authorization_codes(family_id);`,
+  // A device belongs to one user at a time and to the session that registered it, so ending
+  // that session stops its pushes. Registrations made before sessions were recorded have no
+  // session: ending any session of their user removes them, since it may have been theirs.
+  // Pending pushes sit in an outbox written with their notification and kept until sent.
+  `CREATE TABLE owned_devices (
+     id INTEGER PRIMARY KEY,
+     device_id TEXT NOT NULL UNIQUE,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     provider TEXT NOT NULL,
+     family_id INTEGER REFERENCES token_families(id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL
+   );
+   INSERT INTO owned_devices (device_id, user_id, provider, created_at, updated_at)
+     SELECT device_id, user_id, provider, created_at, updated_at FROM devices d
+     WHERE NOT EXISTS (SELECT 1 FROM devices e WHERE e.device_id = d.device_id
+       AND (e.updated_at > d.updated_at OR (e.updated_at = d.updated_at AND e.user_id > d.user_id)));
+   DROP TABLE devices;
+   ALTER TABLE owned_devices RENAME TO devices;
+   CREATE INDEX devices_user ON devices(user_id);
+   CREATE INDEX devices_family ON devices(family_id);
+   CREATE TRIGGER devices_without_session AFTER DELETE ON token_families BEGIN
+     DELETE FROM devices WHERE user_id = OLD.user_id AND family_id IS NULL;
+   END;
+   CREATE TABLE push_deliveries (
+     id INTEGER PRIMARY KEY,
+     notification_id INTEGER NOT NULL REFERENCES notifications(id) ON DELETE CASCADE,
+     device INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     due_at INTEGER NOT NULL,
+     attempts INTEGER NOT NULL DEFAULT 0,
+     UNIQUE (device, notification_id)
+   );
+   CREATE INDEX push_deliveries_due ON push_deliveries(due_at);
+   CREATE INDEX push_deliveries_notification ON push_deliveries(notification_id);`,
 ];
 
 export const schemaVersion = migrations.length;

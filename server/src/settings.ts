@@ -42,6 +42,10 @@ export interface ServerSettings {
   publicBase?: string;
   /** Origin of the browser preview, which may frame the sign-in pages and call the API. */
   previewOrigin?: string;
+  /** Path of a Firebase service-account JSON file; without it no push goes to devices. */
+  fcmServiceAccount?: string;
+  /** Origin of the FCM HTTP v1 API, for tests; FCM's own when unset. */
+  fcmBase?: string;
   rateLimits: RateLimits;
 }
 
@@ -134,6 +138,8 @@ const flagNames: Record<string, string> = {
   '--db': 'dbPath',
   '--public-base': 'publicBase',
   '--preview-origin': 'previewOrigin',
+  '--fcm-service-account': 'fcmServiceAccount',
+  '--fcm-base': 'fcmBase',
 };
 
 /**
@@ -165,6 +171,12 @@ export function readSettings(
 
   const publicBase = pick('publicBase', 'VELLICOR_PUBLIC_BASE');
   const previewOrigin = pick('previewOrigin', 'VELLICOR_PREVIEW_ORIGIN');
+  const serviceAccount = pick('fcmServiceAccount', 'VELLICOR_FCM_SERVICE_ACCOUNT');
+  const fcmBase = pick('fcmBase', 'VELLICOR_FCM_BASE');
+  // The file's content in place of its path would put a private key in a process list or log.
+  if (serviceAccount !== undefined && /[{}\n]|PRIVATE KEY/.test(serviceAccount)) {
+    throw new SettingsError('fcm-service-account takes the path of the file, not what it holds');
+  }
   const settings: ServerSettings = {
     host: pick('host', 'VELLICOR_SERVER_HOST') ?? '127.0.0.1',
     port: positiveInteger('port', pick('port', 'VELLICOR_SERVER_PORT') ?? '8787', true),
@@ -182,6 +194,8 @@ export function readSettings(
     previewOrigin: previewOrigin
       ? new URL(origin('preview-origin', previewOrigin)).origin
       : undefined,
+    fcmServiceAccount: serviceAccount || undefined,
+    fcmBase: fcmBase ? origin('fcm-base', fcmBase) : undefined,
     rateLimits: {},
   };
   for (const [key, [flag, envName]] of Object.entries(limitNames)) {

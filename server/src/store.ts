@@ -16,6 +16,17 @@ export interface Notification {
   content: string;
 }
 
+/** Providers that the server delivers to; registrations with others are kept but get nothing. */
+export const pushProviders = ['firebase', 'preview'] as const;
+
+export interface DeviceListing {
+  nick: string;
+  device_id: string;
+  provider: string;
+  family_id: number | null;
+  updated_at: number;
+}
+
 export interface Application {
   slug: string;
   name: string;
@@ -79,14 +90,25 @@ export class Store {
       markRead: prepare(
         'UPDATE notifications SET read_at = COALESCE(read_at, ?) WHERE id = ? AND user_id = ?',
       ),
-      subscribe: prepare(
-        `INSERT INTO devices (user_id, device_id, provider, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, device_id) DO UPDATE SET provider = excluded.provider,
-           updated_at = excluded.updated_at`,
+      queuePushes: prepare(
+        `INSERT INTO push_deliveries (notification_id, device, created_at, due_at)
+         SELECT ?, id, ?, ? FROM devices
+         WHERE user_id = ? AND provider IN (${pushProviders.map((p) => `'${p}'`).join(', ')})`,
       ),
+      pendingPushes: prepare(
+        'SELECT COUNT(*) FROM push_deliveries WHERE notification_id = ?',
+      ).pluck(),
+      // Pending pushes of the previous owner go with the registration they were meant for.
+      releaseDevice: prepare('DELETE FROM devices WHERE device_id = ? AND user_id <> ?'),
+      subscribe: prepare(
+        `INSERT INTO devices (device_id, user_id, provider, family_id, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (device_id) DO UPDATE SET provider = excluded.provider,
+           family_id = excluded.family_id, updated_at = excluded.updated_at`,
+      ),
+      device: prepare('SELECT id, user_id AS userId, provider FROM devices WHERE device_id = ?'),
       listDevices: prepare(
-        `SELECT u.nick, d.device_id, d.provider, d.updated_at FROM devices d
+        `SELECT u.nick, d.device_id, d.provider, d.family_id, d.updated_at FROM devices d
          JOIN users u ON u.id = d.user_id ORDER BY u.id, d.created_at`,
       ),
       applications: prepare(
@@ -126,7 +148,7 @@ export class Store {
         }
         const id = this.createUser(nick, email, hash!);
         for (const [subject, content] of seedNotifications[nick] ?? []) {
-          this.sql.insertNotification.run(id, subject, content, now);
+          this.addNotification(id, subject, content, now);
         }
       }
       const apps = this.sql.countApplications.get() as { n: number };
@@ -166,9 +188,23 @@ export class Store {
     return this.sql.unread.all(userId) as Notification[];
   }
 
-  addNotification(userId: number, subject: string, content: string): number {
-    const result = this.sql.insertNotification.run(userId, subject, content, Date.now());
-    return Number(result.lastInsertRowid);
+  /**
+   * The one way a notification comes about: it and a push for each of the user's devices are
+   * written together, so the running server sends them whichever process wrote them.
+   */
+  addNotification(userId: number, subject: string, content: string, now = Date.now()): number {
+    return this.db.transaction(() => {
+      const id = Number(
+        this.sql.insertNotification.run(userId, subject, content, now).lastInsertRowid,
+      );
+      this.sql.queuePushes.run(id, now, now, userId);
+      return id;
+    })();
+  }
+
+  /** Pushes of the notification not sent yet. */
+  pendingPushes(notificationId: number): number {
+    return this.sql.pendingPushes.get(notificationId) as number;
   }
 
   /** False when the notification does not exist or is someone else's. Marking twice is fine. */
@@ -176,18 +212,26 @@ export class Store {
     return this.sql.markRead.run(Date.now(), id, userId).changes === 1;
   }
 
-  subscribe(userId: number, deviceId: string, provider: string): void {
+  /**
+   * A device belongs to one user at a time, and to the session that registered it last: ending
+   * that session removes it.
+   */
+  subscribe(userId: number, deviceId: string, provider: string, familyId: number | null): void {
     const now = Date.now();
-    this.sql.subscribe.run(userId, deviceId, provider, now, now);
+    this.db.transaction(() => {
+      this.sql.releaseDevice.run(deviceId, userId);
+      this.sql.subscribe.run(deviceId, userId, provider, familyId, now, now);
+    })();
   }
 
-  listDevices(): { nick: string; device_id: string; provider: string; updated_at: number }[] {
-    return this.sql.listDevices.all() as {
-      nick: string;
-      device_id: string;
-      provider: string;
-      updated_at: number;
-    }[];
+  /** The registration of a device id, whoever holds it. */
+  device(deviceId: string): { id: number; userId: number; provider: string } | undefined {
+    return this.sql.device.get(deviceId) as
+      { id: number; userId: number; provider: string } | undefined;
+  }
+
+  listDevices(): DeviceListing[] {
+    return this.sql.listDevices.all() as DeviceListing[];
   }
 
   /**

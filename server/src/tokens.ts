@@ -9,6 +9,12 @@ export interface Account {
   email: string;
 }
 
+export interface TokenHolder extends Account {
+  expiresAt: number;
+  /** The session (token family) the token belongs to. */
+  familyId: number;
+}
+
 /** Tokens are stored only as SHA-256 digests, so a copy of the database grants nothing. */
 export interface IssuedTokens {
   accessHash: string;
@@ -123,7 +129,8 @@ export class TokenStore {
         'INSERT INTO spent_refresh_tokens (refresh_hash, family_id, expires_at) VALUES (?, ?, ?)',
       ),
       accountOfAccess: prepare(
-        `SELECT t.access_expires_at AS expiresAt, u.id AS id, u.nick AS nick, u.email AS email
+        `SELECT t.access_expires_at AS expiresAt, t.family_id AS familyId, u.id AS id,
+           u.nick AS nick, u.email AS email
          FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.access_hash = ?`,
       ),
       familyOfToken: prepare(
@@ -224,9 +231,9 @@ export class TokenStore {
     return this.sql.deleteFamily.run(id).changes === 1;
   }
 
-  /** The account an access token belongs to, with the token's expiry (ms). */
-  accountOfAccessToken(hash: string): (Account & { expiresAt: number }) | undefined {
-    return this.sql.accountOfAccess.get(hash) as (Account & { expiresAt: number }) | undefined;
+  /** The account an access token belongs to, with the token's expiry (ms) and session. */
+  accountOfAccessToken(hash: string): TokenHolder | undefined {
+    return this.sql.accountOfAccess.get(hash) as TokenHolder | undefined;
   }
 
   /** Ends the family of any token of it (access, refresh or spent refresh) issued to `clientId`. */

@@ -28,7 +28,7 @@ const markRead = (token: string, id: string) =>
   fetch(`${server.base}/api/notifications/${id}/read`, { method: 'PUT', headers: bearer(token) });
 
 const deviceRows = () =>
-  server.db.prepare('SELECT user_id, device_id, provider FROM devices').all();
+  server.db.prepare('SELECT user_id, device_id, provider FROM devices ORDER BY device_id').all();
 
 describe('bearer check', () => {
   it('answers 401 with an RFC 6750 challenge on every API call', async () => {
@@ -115,16 +115,20 @@ describe('mark read', () => {
 });
 
 describe('push subscription', () => {
-  it('stores one registration per user and device, updating on repeat', async () => {
+  it('stores one registration per device, updating on repeat and moving it to the last user', async () => {
     const body = (device: string, provider = 'firebase') =>
       JSON.stringify({ device_id: device, provider });
     assert.equal((await subscribe(ada, body('token-1'))).status, 200);
     assert.equal((await subscribe(ada, body('token-1'))).status, 200);
-    assert.equal((await subscribe(ada, body('token-1', 'other'))).status, 200);
-    assert.equal((await subscribe(brook, body('token-1'))).status, 200);
-    const rows = deviceRows() as { user_id: number; device_id: string; provider: string }[];
-    assert.equal(rows.length, 2);
-    assert.deepEqual(rows.map((r) => r.provider).sort(), ['firebase', 'other']);
+    assert.equal((await subscribe(ada, body('token-2', 'other'))).status, 200);
+    assert.equal((await subscribe(ada, body('token-1', 'preview'))).status, 200);
+    assert.equal((await subscribe(brook, body('token-2'))).status, 200);
+    const { id: adaId } = server.store.userByLogin('ada')!;
+    const { id: brookId } = server.store.userByLogin('brook')!;
+    assert.deepEqual(deviceRows(), [
+      { user_id: adaId, device_id: 'token-1', provider: 'preview' },
+      { user_id: brookId, device_id: 'token-2', provider: 'firebase' },
+    ]);
   });
 
   it('answers malformed bodies with a JSON error and writes nothing', async () => {

@@ -56,7 +56,18 @@ describe('readSettings', () => {
     assert.deepEqual(settings.demoPasswords, { ada: 'x', brook: 'y' });
     assert.equal(settings.publicBase, 'http://10.0.2.2:8787');
     assert.equal(settings.previewOrigin, 'http://127.0.0.1:8081');
+    assert.equal(settings.fcmServiceAccount, undefined);
     assert.equal(fileRead, false, 'the dev settings file is not needed when both are given');
+  });
+
+  it('takes the FCM service account as a file path and the FCM base as an origin', () => {
+    const settings = readSettings(
+      ['--fcm-base', 'http://127.0.0.1:9099/'],
+      { VELLICOR_FCM_SERVICE_ACCOUNT: 'keys/service-account.json' },
+      dev,
+    );
+    assert.equal(settings.fcmServiceAccount, 'keys/service-account.json');
+    assert.equal(settings.fcmBase, 'http://127.0.0.1:9099');
   });
 
   it('refuses settings it cannot use', () => {
@@ -73,6 +84,9 @@ describe('readSettings', () => {
       [['--token-requests-per-client', '10'], {}, /COUNT\/SECONDS/],
       [['--sign-in-failures-per-address', '0/60'], {}, /COUNT\/SECONDS/],
       [[], { VELLICOR_REGISTRATIONS_PER_ADDRESS: '5/0' }, /registrations-per-address/],
+      [['--fcm-base', 'not an address'], {}, /fcm-base/],
+      [['--fcm-service-account', '{"type":"service_account"}'], {}, /path of the file/],
+      [[], { VELLICOR_FCM_SERVICE_ACCOUNT: '-----BEGIN PRIVATE KEY-----' }, /path of the file/],
     ];
     for (const [flags, env, message] of cases) {
       assert.throws(() => readSettings(flags, env, dev), message, flags.join(' '));

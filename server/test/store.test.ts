@@ -72,6 +72,36 @@ describe('database file', () => {
     db.close();
   });
 
+  it('keeps one registration per device from a database made before devices had owners', () => {
+    const file = path.join(dir, 'owners.sqlite');
+    const old = new Database(file);
+    old.exec(migrations[0]);
+    old.exec(migrations[1]);
+    old.exec(
+      'CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (2)',
+    );
+    old.exec(`INSERT INTO users VALUES (1, 'ada', 'ada@example.com', 'x', 0),
+      (2, 'brook', 'brook@example.com', 'x', 0)`);
+    old.exec(`INSERT INTO devices VALUES (1, 'phone', 'firebase', 0, 10), (2, 'phone', 'firebase', 0, 20),
+      (1, 'tablet', 'firebase', 0, 5)`);
+    old.close();
+
+    const db = openDatabase(file);
+    const devices = () =>
+      db.prepare('SELECT user_id, device_id, family_id FROM devices ORDER BY device_id').all();
+    assert.deepEqual(devices(), [
+      { user_id: 2, device_id: 'phone', family_id: null },
+      { user_id: 1, device_id: 'tablet', family_id: null },
+    ]);
+    // Whichever session registered them, ending one of the owner's sessions ends them.
+    const family = db
+      .prepare("INSERT INTO token_families VALUES (NULL, 1, 'vellicor', 0, 0, ?)")
+      .run(Date.now() + 60_000).lastInsertRowid;
+    new TokenStore(db).revokeFamily(Number(family));
+    assert.deepEqual(devices(), [{ user_id: 2, device_id: 'phone', family_id: null }]);
+    db.close();
+  });
+
   it('refuses a damaged or unreachable database, naming the file', () => {
     const damaged = path.join(dir, 'damaged.sqlite');
     const store = new Store(openDatabase(damaged));
@@ -116,7 +146,7 @@ describe('admin commands', () => {
   it('adds a notification that the user then has unread, and lists users and devices', async () => {
     const store = new Store(openDatabase(path.join(dir, 'admin.sqlite')));
     await store.seed(passwords);
-    store.subscribe(store.userByLogin('brook')!.id, 'device-token-1', 'firebase');
+    store.subscribe(store.userByLogin('brook')!.id, 'device-token-1', 'firebase', null);
     store.db.close();
 
     const added = await cli(

@@ -4,9 +4,11 @@ import { oauthError } from '../answers';
 import { bearerChallenge, readBearer } from '../authorization';
 import { ReadCache } from '../readCache';
 import { sha256 } from '../secrets';
+import type { PushDelivery } from '../push/delivery';
 import type { Store } from '../store';
-import type { Account, TokenStore } from '../tokens';
+import type { Account, TokenHolder, TokenStore } from '../tokens';
 import { pictureOf, type Links } from './directory';
+import { pushRoutes } from './push';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -14,6 +16,8 @@ declare module 'fastify' {
     account: Account | null;
     /** The database's version when the bearer check read it. */
     dataVersion: string;
+    /** The caller's access token: its digest, its session and its expiry (ms). */
+    grant: { accessHash: string; familyId: number; expiresAt: number } | null;
   }
 }
 
@@ -21,6 +25,7 @@ export interface ApiDeps {
   store: Store;
   tokens: TokenStore;
   links: Links;
+  push: PushDelivery;
 }
 
 const realm = 'vellicor';
@@ -59,12 +64,14 @@ const subscribeBody = {
 } as const;
 
 /** The signed-in user's API: every route needs a bearer token and answers account data. */
-export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, { store, tokens, links }, done) => {
+export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, deps, done) => {
+  const { store, tokens, links } = deps;
   app.decorateRequest('account', null);
   app.decorateRequest('dataVersion', '');
+  app.decorateRequest('grant', null);
   // The profile is read far more often than anything changes: one statement reads the version,
   // and the bearer lookup and the profile's text are reused while it stays the same.
-  const holders = new ReadCache<(Account & { expiresAt: number }) | null>(10_000);
+  const holders = new ReadCache<TokenHolder | null>(10_000);
   const profiles = new ReadCache<string>(100);
 
   function refuse(reply: FastifyReply, status: number, error?: string, description?: string) {
@@ -95,6 +102,7 @@ export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, { store, tokens, 
       return refuse(reply, 401, 'invalid_token', 'The access token expired.');
     }
     request.account = found;
+    request.grant = { accessHash: hash, familyId: found.familyId, expiresAt: found.expiresAt };
     request.dataVersion = version;
     next();
   });
@@ -128,7 +136,7 @@ export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, { store, tokens, 
     },
     async (request, reply) => {
       const body = request.body as { device_id: string; provider: string };
-      store.subscribe(request.account!.id, body.device_id, body.provider);
+      store.subscribe(request.account!.id, body.device_id, body.provider, request.grant!.familyId);
       return reply.type('application/json; charset=utf-8').send({ status: 'subscribed' });
     },
   );
@@ -142,5 +150,6 @@ export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, { store, tokens, 
     return reply.type('application/json; charset=utf-8').send({ id: number, read: true });
   });
 
+  app.register(pushRoutes, { store, push: deps.push });
   done();
 };
