@@ -2,6 +2,7 @@
 // of RFC 6749 section 5.2, 405 for a known path, and cross-origin access for the preview.
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import zlib from 'node:zlib';
 
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
@@ -19,6 +20,13 @@ export const oauthError = (error: string, description: string) => ({
 export type Log = (line: string) => void;
 
 export const bodyLimit = 16 * 1024;
+
+/** How answers are compressed: the encodings in order of preference, and the smallest body. */
+export const compression = {
+  encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
+  brotliQuality: 4,
+  threshold: 1024,
+};
 
 // A raw parser failure: no request, no hooks, just the socket. Helmet cannot run here, so the
 // one header that matters for a JSON error is written with it.
@@ -96,7 +104,12 @@ export async function answerDefaults(app: FastifyInstance, settings: ServerSetti
     xPermittedCrossDomainPolicies: false,
     xXssProtection: false,
   });
-  await app.register(compress, { encodings: ['br', 'gzip'], globalDecompression: false });
+  await app.register(compress, {
+    encodings: compression.encodings,
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: compression.brotliQuality } },
+    threshold: compression.threshold,
+    globalDecompression: false,
+  });
   await app.register(rateLimit, { global: false });
 
   // Every failure answers JSON in the shape of RFC 6749 section 5.2; a body that cannot be parsed
