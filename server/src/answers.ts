@@ -1,13 +1,14 @@
 // How the server answers, whatever the route: security headers, compression, errors in the shape
 // of RFC 6749 section 5.2, 405 for a known path, and cross-origin access for the preview.
 import { STATUS_CODES } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import zlib from 'node:zlib';
 
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 
 import type { ServerSettings } from './settings';
 
@@ -78,10 +79,29 @@ export function newFastify(): FastifyInstance {
   });
 }
 
+/**
+ * The headers helmet sets for these options, worked out once. (Building helmet's middleware
+ * for every request, as its Fastify plugin does, took a third of a small API answer's time.)
+ */
+export function securityHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = value),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  let finished = false;
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (error) => {
+    if (error) throw error;
+    finished = true;
+  });
+  if (!finished) throw new Error('helmet did not set its headers at once');
+  return headers;
+}
+
 /** The plugins and hooks every answer goes through. */
 export async function answerDefaults(app: FastifyInstance, settings: ServerSettings, log: Log) {
   const preview = settings.previewOrigin;
-  await app.register(helmet, {
+  const secured = securityHeaders({
     // Only the preview may frame pages (the sign-in page and the applications), and only when
     // it is configured; otherwise no page may be framed at all.
     contentSecurityPolicy: {
@@ -103,6 +123,10 @@ export async function answerDefaults(app: FastifyInstance, settings: ServerSetti
     xDownloadOptions: false,
     xPermittedCrossDomainPolicies: false,
     xXssProtection: false,
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(secured);
+    done();
   });
   await app.register(compress, {
     encodings: compression.encodings,

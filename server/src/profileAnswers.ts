@@ -24,18 +24,31 @@ function encode(encoding: Encoding, body: Buffer): Promise<Buffer> {
  * The encoding the compression plugin would pick for this request, or null for none: the same
  * negotiation, with "*" and "x-gzip" read as gzip as the plugin reads them.
  */
-export function chosenEncoding(headers: Record<string, string | string[] | undefined>) {
+export function chosenEncoding(
+  headers: Record<string, string | string[] | undefined>,
+): Encoding | null {
   const accepted = headers['accept-encoding'];
   if (typeof accepted !== 'string' || headers['x-no-compression'] !== undefined) return null;
-  const header = accepted.toLowerCase().replace(/\*|x-gzip/g, 'gzip');
-  return negotiate(header, compression.encodings);
+  let chosen = recentlyChosen.get(accepted);
+  if (chosen === undefined) {
+    const header = accepted.toLowerCase().replace(/\*|x-gzip/g, 'gzip');
+    chosen = negotiate(header, compression.encodings);
+    // Clients send a handful of different headers; anyone sending many only empties this.
+    if (recentlyChosen.size >= 100) recentlyChosen.clear();
+    recentlyChosen.set(accepted, chosen);
+  }
+  return chosen;
 }
+
+const recentlyChosen = new Map<string, Encoding | null>();
 
 /** One user's answer at one version of their profile, and its encodings as they are asked for. */
 export interface KeptAnswer {
   readonly plain: Buffer;
   /** Compressed once per version; callers that ask meanwhile share the work. */
   encoded(encoding: Encoding): Promise<Buffer>;
+  /** The compressed answer when it is done already. */
+  ready(encoding: Encoding): Buffer | undefined;
 }
 
 interface Entry extends KeptAnswer {
@@ -90,6 +103,7 @@ export class ProfileAnswers {
   keep(userId: number, dataVersion: string, version: number, plain: Buffer): KeptAnswer {
     this.drop(userId);
     const encodings = new Map<Encoding, Promise<Buffer>>();
+    const done = new Map<Encoding, Buffer>();
     const entry: Entry = {
       plain,
       version,
@@ -101,12 +115,16 @@ export class ProfileAnswers {
           body = encode(encoding, plain);
           encodings.set(encoding, body);
           body.then(
-            (done) => this.grow(userId, entry, done.length),
+            (bytes) => {
+              done.set(encoding, bytes);
+              this.grow(userId, entry, bytes.length);
+            },
             () => encodings.delete(encoding),
           );
         }
         return body;
       },
+      ready: (encoding) => done.get(encoding),
     };
     this.entries.set(userId, entry);
     this.bytes += entry.bytes;

@@ -109,7 +109,9 @@ export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, deps, done) => {
     next();
   });
 
-  app.get('/api/users/me', { schema: { response: profileSchema } }, async (request, reply) => {
+  // Compressed here, once per version of the profile, rather than by the plugin at every answer.
+  const profileRoute = { schema: { response: profileSchema }, compress: false } as const;
+  app.get('/api/users/me', profileRoute, (request, reply) => {
     const account = request.account!;
     let answer = profiles.current(account.id, request.dataVersion, () =>
       store.profileVersion(account.id),
@@ -126,13 +128,18 @@ export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, deps, done) => {
     }
     reply.type('application/json; charset=utf-8');
     const encoding = chosenEncoding(request.headers);
-    // Below the threshold, or without an encoding both sides know, the plain bytes go out and
-    // the compression plugin treats them as it treats any answer.
+    // Below the threshold, or without an encoding both sides know, the plain bytes go out, as
+    // the compression plugin would send them.
     if (!encoding || answer.plain.length < compression.threshold) return reply.send(answer.plain);
-    const body = await answer.encoded(encoding);
     const vary = reply.getHeader('vary');
     reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
-    return reply.header('content-encoding', encoding).send(body);
+    reply.header('content-encoding', encoding);
+    const ready = answer.ready(encoding);
+    if (ready) return reply.send(ready);
+    answer.encoded(encoding).then(
+      (body) => reply.send(body),
+      (error: unknown) => reply.send(error),
+    );
   });
 
   app.post(
