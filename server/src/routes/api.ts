@@ -131,15 +131,14 @@ export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, deps, done) => {
     // Below the threshold, or without an encoding both sides know, the plain bytes go out, as
     // the compression plugin would send them.
     if (!encoding || answer.plain.length < compression.threshold) return reply.send(answer.plain);
-    const vary = reply.getHeader('vary');
-    reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
-    reply.header('content-encoding', encoding);
+    const send = (body: Buffer) => {
+      const vary = reply.getHeader('vary');
+      reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+      return reply.header('content-encoding', encoding).send(body);
+    };
     const ready = answer.ready(encoding);
-    if (ready) return reply.send(ready);
-    answer.encoded(encoding).then(
-      (body) => reply.send(body),
-      (error: unknown) => reply.send(error),
-    );
+    if (ready) return send(ready);
+    answer.encoded(encoding).then(send, (error: unknown) => reply.send(error));
   });
 
   app.post(
