@@ -3,7 +3,7 @@
 // body byte, so that big compressed answers cost the client what the kernel's copy costs and
 // the figure is the server's. (autocannon joins every body into a string, which for 400 kB of brotli output
 // costs the client more than the server spends sending it.)
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -29,14 +29,22 @@ export interface LoadResult {
   failures: string[];
 }
 
-const ticksPerSecond = 100;
-
-/** User and system time of a process and all its threads, in seconds (Linux). */
+/**
+ * The CPU time of a process and all its threads, in seconds, as the scheduler accounts it to
+ * the nanosecond (Linux). The user and system times in /proc/PID/stat are counted in 10 ms
+ * ticks, each given whole to whoever runs at that instant: too coarse for two processes
+ * taking turns on one core.
+ */
 export function cpuSecondsOf(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
-  // The fields after the command's name, which is in parentheses and may hold spaces.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
+  let ns = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'latin1').split(' ')[0]);
+    } catch {
+      // A thread that ended since the listing.
+    }
+  }
+  return ns / 1e9;
 }
 
 type Message = { type: 'ready' } | { type: 'done'; count: number; failures: string[] };

@@ -26,7 +26,7 @@ import { variedNotifications } from './sampleNotifications';
 const root = path.join(__dirname, '..');
 const connections = 50;
 const seconds = 2;
-const rounds = 9;
+const rounds = 13;
 const acceptEncoding = 'br, gzip';
 const large = 10_000;
 
@@ -230,16 +230,17 @@ export async function serverThroughputBench(): Promise<Figure[]> {
     const big = await fetchAnswer(url, asked('brook'));
     if (big.encoding !== 'br') throw new Error(`the large profile came as ${big.encoding}`);
     bare = await startBareServer({ '/small': small, '/large': big });
-    const bareTarget = (route: string): Target => ({
+    // The bare route is sent the same request, so the two differ only in what the server does.
+    const bareTarget = (route: string, nick: string): Target => ({
       url: `${bare!.url}${route}`,
-      headers: { 'accept-encoding': acceptEncoding },
+      headers: asked(nick),
       pid: bare!.pid,
     });
     const pairs: Pair[] = [
       {
         name: 'small profile',
         profile: { url, headers: asked('ada'), pid: server.pid },
-        bare: bareTarget('/small'),
+        bare: bareTarget('/small', 'ada'),
         bytes: small.body.length,
         encoding: small.encoding ?? 'identity',
         budget: 0.5,
@@ -247,7 +248,7 @@ export async function serverThroughputBench(): Promise<Figure[]> {
       {
         name: `${large.toLocaleString('en-US')} notifications`,
         profile: { url, headers: asked('brook'), pid: server.pid },
-        bare: bareTarget('/large'),
+        bare: bareTarget('/large', 'brook'),
         bytes: big.body.length,
         encoding: big.encoding,
         budget: 0.8,
