@@ -63,7 +63,8 @@ describe('the Dashboard', () => {
       'Wiki, Read and write',
       'Mail, Your letters',
     ]);
-    for (const cell of cells) expect(cell).toHaveStyle({ width: 195, height: 195 });
+    // The tab's 16 side margin: 12 around the grid and 4 around each card.
+    for (const cell of cells) expect(cell).toHaveStyle({ width: 183, minHeight: 183 });
     // All of the card is the tap target: each view from the cell down to the ripple fills it.
     const fills: boolean[] = [];
     for (let n = within(cells[0]).getByRole('button'); n !== cells[0]; n = n.parent!) {
