@@ -314,7 +314,7 @@ function TabButton({
           style={[styles.indicator, selected && { backgroundColor: colours.indicator }]}
           testID={selected ? 'selected-indicator' : undefined}
         >
-          <TabIcon name={destination.icon} color={iconColour} count={count} />
+          <MaterialIcons name={destination.icon} size={24} color={iconColour} />
         </View>
         {label === 'room' ? (
           // The room a label takes, at the person's text size, without one.
@@ -330,28 +330,27 @@ function TabButton({
             testID="tab-label"
           >
             {destination.label}
+            {/* A word break before the count, as in the tab's name. */}{' '}
           </Text>
         )}
+        {/* After the label, as its name has it; drawn at the icon's top end. */}
+        <TabBadge count={count} />
       </View>
     </TouchableRipple>
   );
 }
 
-/** A destination's icon with its unread count, as Material's large badge at the top end. */
-function TabIcon({ name, color, count }: { name: IconName; color: string; count: number }) {
+/** The unread count as Material's large badge, at the top end of the destination's icon. */
+function TabBadge({ count }: { count: number }) {
   const badge = unreadBadge(count);
   // The pill grows with the person's text size, as its figures do.
   const { fontScale } = useWindowDimensions();
+  if (badge === undefined) return null;
   return (
-    <View style={styles.icon}>
-      <MaterialIcons name={name} size={24} color={color} />
-      {badge !== undefined ? (
-        <View style={styles.badge} pointerEvents="none">
-          <Badge size={Math.round(16 * Math.max(1, fontScale))} style={styles.badgeText}>
-            {badge}
-          </Badge>
-        </View>
-      ) : null}
+    <View style={styles.badge} pointerEvents="none">
+      <Badge size={Math.round(16 * Math.max(1, fontScale))} style={styles.badgeText}>
+        {badge}
+      </Badge>
     </View>
   );
 }
@@ -386,8 +385,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   label: { textAlign: 'center' },
-  icon: { width: 24, height: 24 },
-  badge: { position: 'absolute', top: -4, left: 12 },
+  // The icon sits 4 below the pill's top, centred: the badge starts at its middle, 4 above it.
+  badge: { position: 'absolute', top: 0, left: '50%' },
   // Label-small type, as Material sets a badge's figures.
   badgeText: { fontSize: 11, paddingHorizontal: 4 },
   divider: { width: 1 },

@@ -111,7 +111,12 @@ export function DashboardScreen() {
     if (firstCard.current) focusControl(firstCard.current);
   }, [directory]);
 
-  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  // A hidden tab or a covered page is laid out 0 wide: the grid keeps its columns (and its
+  // cards, with the focus one of them may have) for when it shows again.
+  const onLayout = (event: LayoutChangeEvent) => {
+    const next = event.nativeEvent.layout.width;
+    if (next > 0) setWidth(next);
+  };
   const inner = Math.max(0, width - 2 * (sideMargin - cardMargin));
   const columns = gridColumns(form, inner);
   const cell = inner / columns;
@@ -223,7 +228,8 @@ const styles = StyleSheet.create({
   grid: { padding: sideMargin - cardMargin },
   pending: { margin: 32 },
   card: { flex: 1, margin: cardMargin, overflow: 'hidden' },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 12, gap: 12 },
+  // Room for a long word at twice the text size in a phone's half-width cell.
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 8, gap: 12 },
   tile: { alignSelf: 'stretch', gap: 2 },
   centred: { textAlign: 'center' },
 });

@@ -15,3 +15,8 @@ export function focusedControl(): View | null {
 
 /** Android shows the page below once the closing page has slid away. */
 export const pageCloseMs = 400;
+
+/** Focuses `control` as the page it is on comes back. */
+export function focusWhenShown(control: View): void {
+  focusControl(control);
+}

@@ -14,3 +14,21 @@ export function focusedControl(): View | null {
 
 /** The page below is on show again as soon as the page above has gone. */
 export const pageCloseMs = 0;
+
+/**
+ * Focuses `control` once it can take the focus: the page it is on may take a few frames to be
+ * drawn again. Gives up after about half a second, or when something else took the focus.
+ */
+export function focusWhenShown(control: View): void {
+  const element = control as unknown as HTMLElement;
+  let frames = 30;
+  const attempt = () => {
+    if (!element.isConnected) return;
+    element.focus();
+    if (document.activeElement === element) return;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body) return;
+    if (--frames > 0) requestAnimationFrame(attempt);
+  };
+  attempt();
+}

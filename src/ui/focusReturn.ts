@@ -1,7 +1,7 @@
 import type { NavigationContainerRef, ParamListBase } from '@react-navigation/native';
 import type { View } from 'react-native';
 
-import { focusControl, focusedControl, pageCloseMs } from './focusControl';
+import { focusedControl, focusWhenShown, pageCloseMs } from './focusControl';
 
 /** The control each open page was opened from, by the depth of the page below it. */
 const openers: (View | null)[] = [];
@@ -35,7 +35,7 @@ export function attachFocusReturn(navigation: NavigationContainerRef<ParamListBa
     if (timer !== null) clearTimeout(timer);
     timer = setTimeout(() => {
       timer = null;
-      focusControl(opener);
+      focusWhenShown(opener);
     }, pageCloseMs);
   });
   return () => {

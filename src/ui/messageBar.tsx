@@ -67,6 +67,8 @@ const CoverContext = createContext(0);
  */
 let recommendedMs = 0;
 function askRecommendedTimeout(): void {
+  // The browser has no such setting (nor the call).
+  if (typeof AccessibilityInfo.getRecommendedTimeoutMillis !== 'function') return;
   // Asked with no time of our own, the answer is the person's setting, or 0 for none.
   AccessibilityInfo.getRecommendedTimeoutMillis(0).then(
     (ms) => {
