@@ -159,6 +159,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
                 style={styles.measure}
                 pointerEvents="box-none"
                 onLayout={(e) => setCover(e.nativeEvent.layout.height)}
+                testID="message-bar-cover"
               >
                 <SwipeableSnackbar
                   key={current.id}
