@@ -170,7 +170,7 @@ test("a message stays as long as Android's accessibility timeout asks, if longer
     expect(onShow()).toEqual([]);
   } finally {
     // Asked again with the next message: the setting is back to none.
-    recommended.mockResolvedValue(false);
+    recommended.mockResolvedValue(0);
     act(() => {
       bar.show('again', 1000);
     });
@@ -181,7 +181,10 @@ test("a message stays as long as Android's accessibility timeout asks, if longer
 test('the height a message covers is told to the lists, and 0 once it has gone', () => {
   let cover = -1;
   function Cover() {
-    cover = useMessageBarCover();
+    const value = useMessageBarCover();
+    useEffect(() => {
+      cover = value;
+    }, [value]);
     return null;
   }
   render(

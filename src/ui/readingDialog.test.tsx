@@ -1,4 +1,5 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { AccessibilityInfo, Modal } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
@@ -17,7 +18,10 @@ afterEach(() => {
 
 let scale = -1;
 function ThemeScale() {
-  scale = useTheme().animation.scale;
+  const value = useTheme().animation.scale;
+  useEffect(() => {
+    scale = value;
+  }, [value]);
   return null;
 }
 
