@@ -334,7 +334,10 @@ export class AuthGuard {
     if (this.client === null) return;
     const deviceId = await initializeFirebaseMessaging();
     if (deviceId === null) {
-      platform().console.log('failed to initialize firebase messaging...');
+      // Where there is no push messaging at all (the browser preview), none is no failure.
+      if (platform().push.available !== false) {
+        platform().console.log('failed to initialize firebase messaging...');
+      }
       return;
     }
     // The token can take a while; a user who signed out meanwhile is not subscribed.

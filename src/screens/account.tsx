@@ -1,9 +1,12 @@
-import { useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import type { View } from 'react-native';
 import { List, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AuthGuard } from '../auth/guard';
 import { detach } from '../lib/errorHooks';
+import { focusControl } from '../ui/focusControl';
+import { openingFrom } from '../ui/focusReturn';
 import { useLatestAnswer } from '../ui/latestAnswer';
 import { useMessageBar } from '../ui/messageBar';
 import { pushPage } from '../ui/routes';
@@ -71,7 +74,21 @@ export function AccountScreen() {
       })(),
     );
 
-  const logout = () => new AuthGuard().logout();
+  // Logout goes with the session: the focus it had goes to the card, once the card shows that
+  // nobody is signed in.
+  const card = useRef<View>(null);
+  const about = useRef<View>(null);
+  const focusCard = useRef(false);
+  const logout = () => {
+    focusCard.current = true;
+    new AuthGuard().logout();
+  };
+  const signedOut = signedIn.state === 'answer' && !signedIn.value;
+  useEffect(() => {
+    if (!focusCard.current || !signedOut) return;
+    focusCard.current = false;
+    if (card.current) focusControl(card.current);
+  }, [signedOut]);
 
   return (
     <SafeAreaView
@@ -79,7 +96,12 @@ export function AccountScreen() {
       style={{ flex: 1, backgroundColor: theme.colors.background }}
       testID="account-screen"
     >
-      <NameCard onLogin={signIn} generation={generation} progressUntil={progressUntil} />
+      <NameCard
+        onLogin={signIn}
+        generation={generation}
+        progressUntil={progressUntil}
+        controlRef={card}
+      />
       {signedIn.state === 'answer' && signedIn.value ? (
         <List.Item
           title="Logout"
@@ -93,7 +115,11 @@ export function AccountScreen() {
       <List.Item
         title="About"
         left={(props) => <List.Icon {...props} icon="info-outline" />}
-        onPress={() => pushPage('About')}
+        ref={about}
+        onPress={() => {
+          openingFrom(about.current);
+          pushPage('About');
+        }}
         rippleColor={indigoRipple}
         accessibilityRole="button"
         accessibilityLabel="About"

@@ -19,7 +19,7 @@ import {
   View,
   type ListRenderItem,
 } from 'react-native';
-import { ActivityIndicator, List, Text, useTheme } from 'react-native-paper';
+import { List, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AuthGuard } from '../auth/guard';
@@ -34,6 +34,7 @@ import { useSessionEvents } from '../ui/session';
 import { StateCard } from '../ui/stateCard';
 import { focusControl } from '../ui/focusControl';
 import { ReadingDialog } from '../ui/readingDialog';
+import { Spinner } from '../ui/spinner';
 import { SwipeAwayRow, type RevealedSide } from '../ui/swipeAwayRow';
 import { useUnreadCountReport } from '../ui/unread';
 
@@ -392,7 +393,8 @@ const NotificationRow = memo(function NotificationRow({
       renderBehind={renderSwipeHint}
     >
       <List.Item
-        title={subject}
+        // A word break where the row's label has its comma, so the text on show reads as it.
+        title={`${subject} `}
         description={content}
         titleNumberOfLines={1}
         descriptionNumberOfLines={1}
@@ -434,9 +436,7 @@ function EmptyList({ phase }: { phase: Phase }) {
   switch (phase) {
     // Before the first answer: a wait the transport bounds.
     case 'pending':
-      return (
-        <ActivityIndicator style={styles.pending} accessibilityLabel="Loading notifications" />
-      );
+      return <Spinner style={styles.pending} label="Loading notifications" />;
     case 'signedOut':
       return (
         <StateCard

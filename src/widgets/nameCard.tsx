@@ -1,9 +1,13 @@
+import { useRef, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Avatar, Card, Text, TouchableRipple } from 'react-native-paper';
+import { Avatar, Card, Text, TouchableRipple } from 'react-native-paper';
 
 import { AuthGuard } from '../auth/guard';
 import { detach } from '../lib/errorHooks';
+import { openingFrom } from '../ui/focusReturn';
 import { useLatestAnswer, type LatestAnswer } from '../ui/latestAnswer';
+import { sideMargin } from '../ui/layout';
+import { Spinner } from '../ui/spinner';
 
 /** Material indigo at alpha 30 of 255: the ripple of the card and the Account tab's entries. */
 export const indigoRipple = `rgba(63, 81, 181, ${30 / 255})`;
@@ -52,10 +56,19 @@ interface NameCardProps {
    * answers of this generation or a later one (Infinity: until further notice).
    */
   progressUntil?: number | null;
+  /** The card's control, for its owner to hand the focus to. */
+  controlRef?: RefObject<View | null>;
 }
 
 /** The identity card: avatar, nickname and e-mail address, or an invitation to sign in. */
-export function NameCard({ onLogin, generation = 0, progressUntil = null }: NameCardProps) {
+export function NameCard({
+  onLogin,
+  generation = 0,
+  progressUntil = null,
+  controlRef,
+}: NameCardProps) {
+  const own = useRef<View>(null);
+  const control = controlRef ?? own;
   const avatarAnswer = useLatestAnswer(_getAvatar, generation);
   const describeAnswer = useLatestAnswer(_getDescribe, generation);
   // Before the sign-in's outcome, what the card knew (nobody signed in) is no longer so.
@@ -71,6 +84,8 @@ export function NameCard({ onLogin, generation = 0, progressUntil = null }: Name
       (async () => {
         // Asked whatever the answer: a store failure stops the tap before sign-in starts.
         await new AuthGuard().isAuthorized();
+        // The sign-in page, if one opens, gives the focus back to the card.
+        openingFrom(control.current);
         onLogin();
       })(),
     );
@@ -78,6 +93,7 @@ export function NameCard({ onLogin, generation = 0, progressUntil = null }: Name
   return (
     <Card mode="elevated" style={styles.card}>
       <TouchableRipple
+        ref={control}
         onPress={onPress}
         rippleColor={indigoRipple}
         borderless
@@ -92,7 +108,7 @@ export function NameCard({ onLogin, generation = 0, progressUntil = null }: Name
             <AvatarView answer={avatar.value} />
           ) : (
             <View style={styles.avatarSlot}>
-              <ActivityIndicator accessibilityLabel="Loading" />
+              <Spinner label="Loading" />
             </View>
           )}
           <View style={styles.gap} />
@@ -141,14 +157,18 @@ function NameBlock({ answer }: { answer: DescribeAnswer }) {
       : [answer.nick, answer.email];
   return (
     <>
-      <Text style={styles.title}>{title}</Text>
+      <Text style={styles.title}>
+        {title}
+        {/* A word break where the card's label has its full stop or comma, so the text on show
+            reads as the label does. */}{' '}
+      </Text>
       <Text variant="bodyMedium">{subtitle}</Text>
     </>
   );
 }
 
 const styles = StyleSheet.create({
-  card: { margin: 8 },
+  card: { margin: sideMargin },
   ripple: { borderRadius: 12 },
   row: { flexDirection: 'row', alignItems: 'center', padding: 16 },
   avatarSlot: {
