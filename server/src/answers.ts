@@ -121,8 +121,17 @@ export function capConnections(app: FastifyInstance, cap: number) {
   });
 }
 
-/** Refused before the body was read: close the connection rather than read what is left. */
-export const closeAfter = (reply: FastifyReply) => reply.header('Connection', 'close');
+/**
+ * Refused before the body was read: a request that brings one has its connection closed, or
+ * Node would read the rest of it (however large) to keep the connection.
+ */
+export function closeAfter(reply: FastifyReply): FastifyReply {
+  const { headers } = reply.request;
+  const length = headers['content-length'];
+  const body =
+    headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+  return body ? reply.header('Connection', 'close') : reply;
+}
 
 /** The plugins and hooks every answer goes through. */
 export async function answerDefaults(app: FastifyInstance, settings: ServerSettings, log: Log) {
