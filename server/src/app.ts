@@ -1,5 +1,11 @@
 import formbody from '@fastify/formbody';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onRequestHookHandler,
+  onSendHookHandler,
+} from 'fastify';
 
 import {
   answerDefaults,
@@ -125,18 +131,23 @@ export async function createAccountServer(
   const watch = setInterval(intact, 1000);
   watch.unref();
   app.addHook('onClose', async () => clearInterval(watch));
-  // Ahead of compression, which must see the answer that is really sent.
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (readOnlyMethods.has(request.method) || reply.statusCode === 503 || intact()) {
-      return payload;
-    }
-    return unavailable(request, reply);
+  // Only routes that write get the checks, so reads pay nothing for them. The check before
+  // the answer runs after compression: an answer it replaces is sent as it is.
+  const refuseWrite: onRequestHookHandler = (request, reply, done) => {
+    if (intact()) return done();
+    reply.send(unavailable(request, reply));
+  };
+  const checkAnswer: onSendHookHandler = (request, reply, payload, done) => {
+    if (reply.statusCode === 503 || intact()) return done(null, payload);
+    reply.removeHeader('Content-Encoding').removeHeader('Content-Length');
+    done(null, unavailable(request, reply));
+  };
+  app.addHook('onRoute', (route) => {
+    if ([route.method].flat().every((method) => readOnlyMethods.has(method))) return;
+    route.onRequest = [...[route.onRequest ?? []].flat(), refuseWrite];
+    route.onSend = [...[route.onSend ?? []].flat(), checkAnswer];
   });
   await answerDefaults(app, settings, log);
-  app.addHook('onRequest', async (request, reply) => {
-    if (readOnlyMethods.has(request.method) || intact()) return;
-    return reply.send(unavailable(request, reply));
-  });
   await app.register(formbody, { bodyLimit });
   const addWrongMethods = answerWrongMethods(app);
   await app.register(directoryRoutes, { store, links });
