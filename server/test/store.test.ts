@@ -17,8 +17,10 @@ import {
   bearer,
   clientSecret,
   eventually,
+  exchange,
   passwords,
   profileStatus,
+  signIn,
   startServer,
   tokensFor,
 } from './helpers';
@@ -247,6 +249,29 @@ describe('a database file that goes away', () => {
       } finally {
         await server.close();
       }
+    }
+  });
+
+  it('does not acknowledge a write during which the file went away', async () => {
+    const file = path.join(dir, 'mid-write.sqlite');
+    const server = await startServer({ dbPath: file }, { log: () => {} });
+    try {
+      const { code, verifier } = await signIn(server.base);
+      // The file goes while the exchange writes its tokens.
+      server.db.function('lose_file', () => {
+        fs.rmSync(file);
+        return 0;
+      });
+      server.db.exec(
+        'CREATE TEMP TRIGGER lose BEFORE INSERT ON main.tokens BEGIN SELECT lose_file(); END',
+      );
+      const answer = await exchange(server.base, code, verifier);
+      assert.equal(answer.status, 503);
+      const body = (await answer.json()) as Record<string, unknown>;
+      assert.equal(body.error, 'temporarily_unavailable');
+      assert.equal(body.access_token, undefined);
+    } finally {
+      await server.close();
     }
   });
 
