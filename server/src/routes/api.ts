@@ -1,6 +1,6 @@
 import type { FastifyPluginCallback, FastifyReply } from 'fastify';
 
-import { oauthError } from '../answers';
+import { closeAfter, oauthError } from '../answers';
 import { bearerChallenge, readBearer } from '../authorization';
 import { ReadCache } from '../readCache';
 import { sha256 } from '../secrets';
@@ -74,8 +74,9 @@ export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, deps, done) => {
   const holders = new ReadCache<TokenHolder | null>(10_000);
   const profiles = new ReadCache<string>(100);
 
+  // Refused before the body is read: the connection closes rather than take in the rest.
   function refuse(reply: FastifyReply, status: number, error?: string, description?: string) {
-    reply
+    closeAfter(reply)
       .code(status)
       .header('WWW-Authenticate', bearerChallenge(realm, error, description))
       .send(
