@@ -97,6 +97,7 @@ describe('login', () => {
     const seen: { type: string; current: boolean; subscriptions: number }[] = [];
     const profiles: Promise<unknown>[] = [];
     const off = guard.subscribe((event) => {
+      if (event.type === 'changed') return;
       seen.push({
         type: event.type,
         current: event.session === guard.session,
@@ -169,7 +170,7 @@ describe('login', () => {
       if (answer !== null) peer.on('POST', '/api/auth/token', answer);
       const guard = new AuthGuard();
       const seen: string[] = [];
-      guard.subscribe((event) => seen.push(event.type));
+      guard.subscribe((event) => event.type !== 'changed' && seen.push(event.type));
       await expect(guard.login(page(() => redirect).context)).resolves.toBeUndefined();
       expect(seen).toEqual(events);
 
@@ -195,7 +196,7 @@ describe('login', () => {
     });
     const guard = new AuthGuard();
     const seen: string[] = [];
-    guard.subscribe((event) => seen.push(event.type));
+    guard.subscribe((event) => event.type !== 'changed' && seen.push(event.type));
     const signingIn = guard.login(page(() => 'vellicor://auth?code=c').context);
     await asked;
     guard.logout();

@@ -54,26 +54,12 @@ const storedIdentity = () => {
 };
 
 describe('AuthGuard', () => {
-  it('is one instance, with its endpoints under serverBase', () => {
+  it('is one instance, knowing nothing until it has asked the store', () => {
     const guard = new AuthGuard();
     expect(new AuthGuard()).toBe(guard);
     expect(AuthGuard.instance()).toBe(guard);
-    expect(Object.keys(guard)).toEqual([
-      'subscribeEndpoint',
-      'authorizationEndpoint',
-      'tokenEndpoint',
-      'profileEndpoint',
-      'redirectUrl',
-      'client',
-    ]);
-    expect(guard).toMatchObject({
-      subscribeEndpoint: new URL(peer.base + '/api/notifications/subscribe'),
-      authorizationEndpoint: new URL(peer.base + '/auth/o/connect'),
-      tokenEndpoint: new URL(peer.base + '/api/auth/token'),
-      profileEndpoint: new URL(peer.base + '/api/users/me'),
-      redirectUrl: 'vellicor://auth',
-      client: null,
-    });
+    expect(guard.client).toBeNull();
+    expect(guard.snapshot()).toEqual({ status: 'restoring', session: 0, profile: null });
   });
 });
 
@@ -433,3 +419,81 @@ describe('logout', () => {
     expect(peer.requests.slice(before).map((r) => r.pathname)).toEqual(paths);
   });
 });
+
+describe('one live session, read as a snapshot', () => {
+  it('a restore says where the session stands; restoring it again keeps its number and client', async () => {
+    storeIdentity();
+    profileAnswers(json(200, { nick: 'ada' }));
+    const guard = new AuthGuard();
+    const changes: string[] = [];
+    guard.subscribe(() => changes.push(guard.snapshot().status));
+    expect(await guard.pickClient()).toBe(true);
+    const restored = guard.snapshot();
+    expect(restored).toEqual({ status: 'signedIn', session: 0, profile: { nick: 'ada' } });
+    const client = guard.client;
+
+    profileAnswers(json(200, { nick: 'ada', notifications: [] }));
+    expect(await guard.pickClient()).toBe(true);
+    // The same stored session: the same client and number; only the profile is new.
+    expect(guard.client).toBe(client);
+    expect(guard.snapshot()).toEqual({
+      status: 'signedIn',
+      session: 0,
+      profile: { nick: 'ada', notifications: [] },
+    });
+    // Nothing was read of "identity" again.
+    expect(p.rawStore.carriedOut.filter((r) => r === 'read identity')).toHaveLength(1);
+
+    guard.logout();
+    expect(guard.snapshot()).toEqual({ status: 'signedOut', session: 1, profile: null });
+    expect(changes).toEqual(['signedIn', 'signedIn', 'signedIn', 'signedOut']);
+  });
+
+  it('a restore kept through a failure shows the stored profile', async () => {
+    storeIdentity();
+    profileAnswers({ status: 503 });
+    const guard = new AuthGuard();
+    expect(await guard.pickClient()).toBe(true);
+    expect(guard.snapshot()).toMatchObject({ status: 'signedIn', profile: { nick: 'old' } });
+  });
+
+  it('two restores at once are one: one client, one profile request', async () => {
+    storeIdentity();
+    const held = deferred<PeerAnswer>();
+    profileAnswers(() => held.promise);
+    const guard = new AuthGuard();
+    const first = guard.pickClient();
+    const second = guard.pickClient();
+    await waitForRequests(1);
+    held.resolve(json(200, { nick: 'ada' }));
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(peer.to('/api/users/me')).toHaveLength(1);
+  });
+
+  it('an answer to a pull asked before the one stored is not stored', async () => {
+    storeIdentity();
+    profileAnswers(json(200, { nick: 'ada' }));
+    const guard = new AuthGuard();
+    await guard.pickClient();
+    const older = deferred<PeerAnswer>();
+    peer.queue('GET', '/api/users/me', () => older.promise, json(200, { nick: 'newer' }));
+    const first = guard.pullProfiles();
+    await waitForRequests(2);
+    await guard.pullProfiles();
+    older.resolve(json(200, { nick: 'older' }));
+    await first;
+    await storeSettled();
+    expect(guard.snapshot().profile).toEqual({ nick: 'newer' });
+    expect(await guard.readProfiles()).toEqual({ nick: 'newer' });
+    expect(p.rawStore.records.get('profiles')).toBe('{"nick":"newer"}');
+  });
+});
+
+/** Waits until the peer has seen `count` requests. */
+async function waitForRequests(count: number) {
+  const limit = Date.now() + 10_000;
+  while (peer.requests.length < count) {
+    if (Date.now() > limit) throw new Error(`the peer saw ${peer.requests.length} requests`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

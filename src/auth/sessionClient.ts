@@ -42,6 +42,27 @@ export function hasSecret(clientSecret: string | null): clientSecret is string {
   return clientSecret !== null && clientSecret !== '';
 }
 
+/**
+ * How a request to the token endpoint (a refresh, a revocation) authenticates the client: its
+ * form fields and headers, added to what the request already has.
+ */
+export function authenticateClient(
+  mode: ClientAuthMode,
+  clientId: string,
+  clientSecret: string | null,
+  fields: [string, string][],
+  headers: Record<string, string>,
+): void {
+  if (mode === 'formBody') {
+    fields.push(['client_id', clientId]);
+    if (hasSecret(clientSecret)) fields.push(['client_secret', clientSecret]);
+  } else if (hasSecret(clientSecret)) {
+    headers.Authorization = basicHeader(clientId, clientSecret);
+  } else {
+    fields.push(['client_id', clientId]);
+  }
+}
+
 /** Sends a request, turning a request that got no answer into a transport failure. */
 export async function sendThrough(
   transport: HttpTransport,
@@ -137,14 +158,7 @@ export class SessionClient {
     ];
     if (old.scopes.length > 0) fields.push(['scope', old.scopes.join(' ')]);
     const headers: Record<string, string> = { 'content-type': FORM_CONTENT_TYPE };
-    if (this.clientAuthMode === 'formBody') {
-      fields.push(['client_id', this.clientId]);
-      if (hasSecret(this.clientSecret)) fields.push(['client_secret', this.clientSecret]);
-    } else if (hasSecret(this.clientSecret)) {
-      headers.Authorization = basicHeader(this.clientId, this.clientSecret);
-    } else {
-      fields.push(['client_id', this.clientId]);
-    }
+    authenticateClient(this.clientAuthMode, this.clientId, this.clientSecret, fields, headers);
     const answer = await sendThrough(this.transport, {
       method: 'POST',
       url: tokenEndpoint.href,

@@ -47,30 +47,8 @@ function since(mark: number) {
   return platform.rawStore.carriedOut.slice(mark);
 }
 
-/**
- * Counts the questions the tab puts to the session guard. Each build asks anew; the guard asks
- * the store only for what it does not know yet.
- */
-function guardQuestions() {
-  const isAuthorized = jest.spyOn(AuthGuard.prototype, 'isAuthorized');
-  const readProfiles = jest.spyOn(AuthGuard.prototype, 'readProfiles');
-  return () => ({
-    isAuthorized: isAuthorized.mock.calls.length,
-    readProfiles: readProfiles.mock.calls.length,
-  });
-}
-
 afterEach(() => {
   jest.restoreAllMocks();
-});
-
-// One build's queries: the Logout entry's, the avatar's and the name block's.
-const signedInBuild = { isAuthorized: 3, readProfiles: 2 };
-const signedOutBuild = { isAuthorized: 3, readProfiles: 0 };
-/** The creation question and `builds` builds. */
-const questions = (build: typeof signedInBuild, builds: number) => ({
-  isAuthorized: 1 + builds * build.isAuthorized,
-  readProfiles: builds * build.readProfiles,
 });
 
 function entries() {
@@ -128,15 +106,13 @@ describe('what the tab shows for what is stored', () => {
     },
   ])('$name', async ({ records, ...shown }) => {
     store(records);
-    const asked = guardQuestions();
     renderScreen(<AccountScreen />, { platform });
     const signedIn = 'identity' in records;
-    // The creation question, then the first build and the rebuild its answer brings, each with
-    // its three queries. The store is asked once for each record; the rest is the guard's copy.
+    // The tab draws what the guard knows. Nothing asked the guard before (no start-up here), so
+    // it restores: the server cannot be reached, and the stored profile is what it shows.
     await appAtRest();
-    expect(asked()).toEqual(questions(signedIn ? signedInBuild : signedOutBuild, 2));
     expect(since(0)).toEqual(
-      signedIn ? ['contains identity', 'read profiles'] : ['contains identity'],
+      signedIn ? ['contains identity', 'read identity', 'read profiles'] : ['contains identity'],
     );
 
     expect(avatar()).toBe(shown.avatar);
@@ -182,18 +158,16 @@ test('a change of theme redraws the tab without asking the store again', async (
   expect(entries()).toEqual(['Ada Lovelace, ada@example.org', 'Logout', 'About']);
 });
 
-test('Logout deletes the records before the rebuild asks, and the tab shows the signed-out card', async () => {
+test('Logout shows the signed-out card at once, and the store carries out the deletions', async () => {
   store({ identity, profiles: ada });
   renderScreen(<AccountScreen />, { platform });
   await appAtRest();
   const mark = platform.rawStore.carriedOut.length;
-  const asked = guardQuestions();
 
   fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+  expect(screen.getByText('Unauthorized')).toBeTruthy();
   await appAtRest();
-  // The rebuild's questions are answered from the deletions the guard issued.
   expect(since(mark)).toEqual(['delete profiles', 'delete identity']);
-  expect(asked()).toEqual(questions(signedOutBuild, 1));
   expect(screen.getByText('Unauthorized')).toBeTruthy();
   expect(entries()).toEqual(['Unauthorized. Click here to login in.', 'About']);
   expect(platform.rawStore.records.size).toBe(0);
@@ -233,10 +207,9 @@ describe('a tap on the card', () => {
     await appAtRest();
   }
 
-  test('opens the sign-in page; leaving it rebuilds the tab, still signed out', async () => {
+  test('opens the sign-in page; leaving it, the tab is still signed out', async () => {
     await signedOutTab();
     const mark = platform.rawStore.carriedOut.length;
-    const asked = guardQuestions();
     pressCard();
     await waitFor(() => expect(pages()).toHaveLength(1));
     expect(pages()[0].props.source.uri.startsWith(`${deadEndBase()}/auth/o/connect?`)).toBe(true);
@@ -244,10 +217,8 @@ describe('a tap on the card', () => {
     await act(async () => {
       DeviceEventEmitter.emit('hardwareBackPress');
     });
-    // The tap's question, the action's, then a rebuild of three; the guard knows the answer
-    // (and so does the restore, which asks the same), so the store is not asked.
+    // The tap's question and the restore's: the guard knows the answer, so the store is not asked.
     await appAtRest();
-    expect(asked()).toEqual({ isAuthorized: 2 + signedOutBuild.isAuthorized, readProfiles: 0 });
     expect(since(mark)).toEqual([]);
     expect(rootNavigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Shell']);
     expect(screen.getByText('Unauthorized')).toBeTruthy();
@@ -284,20 +255,24 @@ describe('a tap on the card', () => {
     expect(screen.getByRole('button', { name: 'Logout' })).toBeTruthy();
   });
 
-  test('twice in quick succession starts two sign-ins, each with its own page', async () => {
+  test('twice in quick succession opens one sign-in page: the second tap joins the first', async () => {
     await signedOutTab();
     pressCard();
     pressCard();
-    await waitFor(() => expect(pages()).toHaveLength(2));
-    const [first, second] = pages().map((v) => new URL(v.props.source.uri));
-    expect(first.searchParams.get('code_challenge')).not.toBe(
-      second.searchParams.get('code_challenge'),
-    );
+    await waitFor(() => expect(pages()).toHaveLength(1));
+    await appAtRest();
+    expect(pages()).toHaveLength(1);
     expect(rootNavigation.getRootState()?.routes.map((r) => r.name)).toEqual([
       'Shell',
       'Authorization',
-      'Authorization',
     ]);
+    // One back and the tab is there again, still signed out.
+    await act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    await appAtRest();
+    expect(rootNavigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Shell']);
+    expect(screen.getByText('Unauthorized')).toBeTruthy();
   });
 
   test('a store failure in the tap reaches the uncaught hook and no sign-in starts', async () => {
@@ -314,16 +289,22 @@ describe('a tap on the card', () => {
   });
 });
 
-test('a store failure at creation reaches the uncaught hook; the first build stands, never rebuilt', async () => {
+test('a store failure in the restore reaches the uncaught hook; a tap asks again and restores', async () => {
   store({ identity, profiles: ada });
-  // The creation question is the first request the store carries out.
+  // The restore's first question is the first request the store carries out.
   platform.rawStore.failNext = new Error('keystore locked');
   renderScreen(<AccountScreen />, { platform });
   await waitFor(() => expect(uncaught.map((e) => e.message)).toEqual(['keystore locked']));
   await appAtRest();
-  // The first build's questions, which joined it, ask again by themselves.
-  expect(since(0)).toEqual(['contains identity', 'read profiles']);
+  // Nothing is known, nothing deleted: the card offers to sign in.
+  expect(entries()).toEqual(['Unauthorized. Click here to login in.', 'About']);
+  expect(platform.rawStore.records.has('identity')).toBe(true);
+
+  fireEvent.press(screen.getByRole('button', { name: 'Unauthorized. Click here to login in.' }));
+  expect(await screen.findByText('Ada Lovelace')).toBeTruthy();
+  await appAtRest();
   expect(entries()).toEqual(['Ada Lovelace, ada@example.org', 'Logout', 'About']);
+  expect(webViews.filter((v) => v.mounted)).toEqual([]);
 });
 
 describe('two accounts against a scripted provider', () => {
@@ -374,7 +355,9 @@ describe('two accounts against a scripted provider', () => {
     pressTab('Account');
     await signInWith('ada');
     expect(await screen.findByText('Ada Lovelace')).toBeTruthy();
-    // The Notifications tab's pull after the sign-in waits for its profile.
+    await appAtRest();
+    // A tap refreshes ada's session; its profile is held.
+    fireEvent.press(screen.getByRole('button', { name: 'Ada Lovelace, ada@example.org' }));
     await waitFor(() => expect(peer.to('/api/users/me')).toHaveLength(2));
 
     fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
@@ -492,11 +475,8 @@ describe('between the provider page and the session', () => {
   ])('%s is no failure: no progress, no message', async (_, redirect) => {
     await onSignInPage();
     const mark = platform.rawStore.carriedOut.length;
-    const asked = guardQuestions();
     pageEnds(redirect);
     await appAtRest();
-    // The action's own question and one rebuild, as before; the guard knows the answers.
-    expect(asked()).toEqual({ isAuthorized: 1 + signedOutBuild.isAuthorized, readProfiles: 0 });
     expect(since(mark)).toEqual([]);
     expect(screen.getByRole('button', { name: 'Unauthorized. Click here to login in.' }));
     expect(screen.queryByText(signInFailed)).toBeNull();

@@ -3,60 +3,16 @@ import { FlatList, StyleSheet, View, type LayoutChangeEvent } from 'react-native
 import { Avatar, Button, Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { readJsonDocument } from '../lib/documents';
-import { endpoints } from '../lib/endpoints';
-import { readArray, readText } from '../lib/records';
-import { platform, type HttpAnswer, type HttpTransport } from '../platform';
+import { useDirectory } from '../data/directory';
+import { readText } from '../lib/records';
 import { ErrorBoundary } from '../ui/errorBoundary';
-import { usePull } from '../ui/pull';
 import { pushPage } from '../ui/routes';
 import { StateCard } from '../ui/stateCard';
 
-interface DirectorySource {
-  transport: HttpTransport;
-  address: URL;
-}
-
-/** The directory request: GET through the screen's own client, no credentials, no headers. */
-function fetchDirectory(source: DirectorySource): Promise<HttpAnswer> {
-  return source.transport.send({ method: 'GET', url: source.address.href });
-}
-
-/**
- * The entries of an answer of exactly 200 (null for any other status), read whole before the
- * list is replaced, so anything malformed fails here and leaves the list alone.
- */
-function readDirectory(answer: HttpAnswer): unknown[] | null {
-  if (answer.status !== 200) return null;
-  return readArray(readJsonDocument(answer.body).value, 'directory');
-}
-
 /** The platform's web applications, as a grid of cards; a tap opens one full screen. */
 export function DashboardScreen() {
-  // Each screen has its own plain client (no credentials) and address, made once.
-  const [source] = useState<DirectorySource>(() => ({
-    transport: platform().createTransport(),
-    address: endpoints().directory,
-  }));
-  const [directory, setDirectory] = useState<readonly unknown[]>([]);
-  // The last fetch failed (no answer, another status than 200, an unreadable document): an
-  // empty grid would claim there are no applications.
-  const [failed, setFailed] = useState(false);
+  const { entries: directory, failed, running, retry } = useDirectory();
   const [width, setWidth] = useState(0);
-
-  // Once per screen, and again on "Try again". A gone screen's answer is dropped before it is
-  // read: its successor (the shell changed form) made its own request. A status other than 200
-  // is no fault of the app's and goes unreported.
-  const { run: _pullDirectory, running } = usePull(() => fetchDirectory(source), {
-    onMount: true,
-    onAnswer: (answer) => {
-      const entries = readDirectory(answer);
-      if (entries === null) return setFailed(true);
-      setDirectory(entries);
-      setFailed(false);
-    },
-    onFailure: () => setFailed(true),
-  });
 
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
   const cell = width / 2;
@@ -73,7 +29,7 @@ export function DashboardScreen() {
             action={
               <Button
                 mode="contained-tonal"
-                onPress={() => void _pullDirectory()}
+                onPress={() => void retry()}
                 loading={running}
                 disabled={running}
                 accessibilityLabel="Try again"
