@@ -6,6 +6,7 @@ import type {
   DebugConsole,
   FirebaseCore,
   FrameworkErrorDetails,
+  HttpRequest,
   HttpTransport,
   NotificationPermissionFlags,
   PackageInfo,
@@ -195,4 +196,31 @@ export function createFakePlatform(
   };
   madePlatforms.push(platform);
   return platform;
+}
+
+/**
+ * Holds each request of `platform` that `slow` picks for `ms` before it goes out, as a slow link
+ * would; it counts as in flight meanwhile, so waiting for the app to be at rest waits for it.
+ */
+export function delayRequests(
+  platform: FakePlatform,
+  slow: (request: HttpRequest) => boolean,
+  ms: number,
+): void {
+  const make = platform.createTransport;
+  platform.createTransport = () => {
+    const transport = make();
+    return {
+      async send(request) {
+        if (!slow(request)) return transport.send(request);
+        platform.requests.inFlight += 1;
+        try {
+          await new Promise((resolve) => setTimeout(resolve, ms));
+        } finally {
+          platform.requests.inFlight -= 1;
+        }
+        return transport.send(request);
+      },
+    };
+  };
 }

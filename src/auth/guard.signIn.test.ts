@@ -8,6 +8,7 @@ import { codeChallenge } from './authorization';
 import { SessionCredentials } from './credentials';
 import { base64, encodeQueryComponent, encodeUtf8 } from './encoding';
 import { AuthGuard, type SignInContext } from './guard';
+import { deferred } from '../../test/deferred';
 
 const SECRET = 'k3y!s3cr#t';
 
@@ -27,6 +28,15 @@ function page(redirect: (url: URL) => string | null) {
 }
 
 const storeSettled = () => p.store.containsKey('settled');
+
+/** Waits, in short steps, until `condition` holds. */
+async function waitUntil(condition: () => boolean) {
+  const limit = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > limit) throw new Error('the condition never held');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 const tokenAnswer = json(200, {
   access_token: 'at1',
   token_type: 'bearer',
@@ -294,6 +304,51 @@ describe('login', () => {
     await storeSettled();
     expect(p.rawStore.records.get('identity')).toBe(stored.toJson());
     expect(p.console.lines).toEqual([]);
+  });
+
+  describe('a sign-in while the start-up restore still runs', () => {
+    const stored = new SessionCredentials('at0', 'rt0', null, null, [], null);
+    let held: ReturnType<typeof deferred<PeerAnswer>>;
+    let guard: AuthGuard;
+
+    beforeEach(async () => {
+      p.rawStore.records.set('identity', stored.toJson());
+      held = deferred<PeerAnswer>();
+      peer.queue('GET', '/api/users/me', () => held.promise);
+      guard = new AuthGuard();
+      // Start-up has given up waiting; the restore's profile request is still out.
+      void guard.pickClientWithin(0);
+      await waitUntil(() => peer.to('/api/users/me').length === 1);
+    });
+
+    it.each<[string, PeerAnswer, number]>([
+      ['keeps the session: no page', json(200, { nick: 'ada' }), 0],
+      ['ends it with a refusal: then the page', json(401, {}), 1],
+    ])('waits for its outcome; one that %s', async (_, answer, pages) => {
+      const { opened, context } = page(() => null);
+      const signingIn = guard.login(context);
+      const joined = guard.login(context);
+      await waitUntil(() => guard.snapshot().status === 'signedIn');
+      expect(opened).toEqual([]);
+      held.resolve(answer);
+      await Promise.all([signingIn, joined]);
+      expect(opened).toHaveLength(pages);
+      // The restore's request was the only one of its kind: the sign-in joined it.
+      expect(peer.to('/api/users/me').length).toBe(pages === 0 ? 2 : 1);
+    });
+
+    it('one that a sign-out overtakes opens no page and writes nothing', async () => {
+      const { opened, context } = page(() => 'vellicor://auth?code=c');
+      const signingIn = guard.login(context);
+      guard.logout();
+      held.resolve(json(200, { nick: 'ada' }));
+      await signingIn;
+      expect(opened).toEqual([]);
+      expect(p.console.lines).toEqual([]);
+      expect(guard.snapshot().status).toBe('signedOut');
+      await storeSettled();
+      expect(p.rawStore.records.has('identity')).toBe(false);
+    });
   });
 
   it('sends the client secret to the token endpoint only', async () => {

@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
+import { startAccountServer } from '../../test/accountServer';
 import { appAtRest, deadEndBase, freshApp } from '../../test/appTest';
-import type { FakePlatform } from '../../test/fakes';
+import { contentPlatform, restoreSession, signInAt } from '../../test/contentHarness';
+import { delayRequests, type FakePlatform } from '../../test/fakes';
 import { deferred } from '../../test/deferred';
 import { json, startHttpPeer, type HttpPeer, type PeerAnswer } from '../../test/httpPeer';
 import { webViews } from '../../test/mocks/webView';
@@ -14,6 +16,7 @@ import {
   setWindowWidth,
 } from '../../test/render';
 import { collectUncaught } from '../../test/uncaught';
+import { SessionCredentials } from '../auth/credentials';
 import { AuthGuard } from '../auth/guard';
 import { rootNavigation } from '../ui/routes';
 import { AccountScreen, signInFailed } from './account';
@@ -273,6 +276,60 @@ describe('a tap on the card', () => {
     await appAtRest();
     expect(rootNavigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Shell']);
     expect(screen.getByText('Unauthorized')).toBeTruthy();
+  });
+
+  test('twice while signed in, the token expired and the token endpoint slow: one refresh, no page, still signed in after a restart', async () => {
+    const server = await startAccountServer();
+    try {
+      const ada = server.users[0];
+      const expired = (json: string) =>
+        SessionCredentials.fromJson(json).with({ expiration: new Date(Date.now() - 1000) });
+      platform = await contentPlatform(server.base, server.clientSecret);
+      let refreshes = 0;
+      delayRequests(
+        platform,
+        (request) => request.url.endsWith('/api/auth/token') && ++refreshes > 0,
+        300,
+      );
+      await restoreSession(platform, await signInAt(server, ada.nick));
+      renderScreen(<AccountScreen />, { platform });
+      await screen.findByText(ada.email);
+      await appAtRest();
+
+      // The access token has expired since, in memory and in the store.
+      const guard = AuthGuard.instance();
+      guard.client!.credentials = expired(guard.client!.credentials.toJson());
+      platform.rawStore.records.set(
+        'identity',
+        expired(platform.rawStore.records.get('identity')!).toJson(),
+      );
+      guard._forgetStored();
+      expect(refreshes).toBe(0);
+      const card = () => screen.getByRole('button', { name: `${ada.nick}, ${ada.email}` });
+      fireEvent.press(card());
+      await waitFor(() => expect(refreshes).toBe(1));
+      fireEvent.press(card());
+      await appAtRest();
+
+      expect(refreshes).toBe(1);
+      expect(pages()).toEqual([]);
+      expect(card()).toBeTruthy();
+      expect(platform.console.lines).toEqual([]);
+
+      // The app starts again from what it stored: the same session, still alive at the server.
+      screen.unmount();
+      const next = freshApp({ serverBase: server.base, clientSecret: server.clientSecret });
+      next.rawStore.records.set('identity', platform.rawStore.records.get('identity')!);
+      const restarted = new AuthGuard();
+      expect(await restarted.pickClient()).toBe(true);
+      expect(restarted.snapshot()).toMatchObject({
+        status: 'signedIn',
+        profile: { nick: ada.nick, email: ada.email },
+      });
+      expect(next.rawStore.records.has('identity')).toBe(true);
+    } finally {
+      await server.stop();
+    }
   });
 
   test('a store failure in the tap reaches the uncaught hook and no sign-in starts', async () => {
