@@ -24,6 +24,10 @@ beforeEach(async () => {
   p = freshApp({ serverBase: peer.base, clientSecret: SECRET });
 });
 
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
 /** Waits until every store request issued so far has been carried out. */
 const storeSettled = () => p.store.containsKey('settled');
 
@@ -119,6 +123,11 @@ describe('pickClient', () => {
     expect(storedIdentity()).toMatchObject({ accessToken: 'at1', refreshToken: 'rt1' });
   });
 
+  const refreshAnswers = (answer: PeerAnswer) => peer.on('POST', '/api/auth/token', answer);
+  const expiredRecord = () => credentials({ expiration: past() });
+
+  // Only the server's refusal of the session's credentials ends it (or a record no client can
+  // be made from): RFC 6749's refusals of the grant or the client, and a 401 of the profile.
   it.each<[string, string | (() => SessionCredentials), () => void, number]>([
     ['a record without "scopes"', '{"accessToken":"at0"}', () => undefined, 0],
     ['a record that is not JSON', 'garbage', () => undefined, 0],
@@ -136,32 +145,27 @@ describe('pickClient', () => {
       0,
     ],
     [
-      'a refresh answer whose access token holds CR LF',
-      () => credentials({ expiration: past() }),
-      () =>
-        peer.on(
-          'POST',
-          '/api/auth/token',
-          json(200, { access_token: 'at\r\n1', token_type: 'bearer' }),
-        ),
+      'a refresh refused: invalid_grant',
+      expiredRecord,
+      () => refreshAnswers(json(400, { error: 'invalid_grant' })),
       1,
     ],
     [
-      'a refresh that the server refuses',
-      () => credentials({ expiration: past() }),
-      () => peer.on('POST', '/api/auth/token', json(400, { error: 'invalid_grant' })),
+      'a refresh refused: invalid_client',
+      expiredRecord,
+      () => refreshAnswers(json(401, { error: 'invalid_client' })),
+      1,
+    ],
+    [
+      'a refresh refused: unauthorized_client',
+      expiredRecord,
+      () => refreshAnswers(json(400, { error: 'unauthorized_client' })),
       1,
     ],
     [
       'a profile answer 401',
       () => credentials(),
       () => profileAnswers(json(401, { detail: 'no' })),
-      1,
-    ],
-    [
-      'a profile answer 403',
-      () => credentials(),
-      () => profileAnswers(json(403, { detail: 'no' })),
       1,
     ],
     [
@@ -172,18 +176,6 @@ describe('pickClient', () => {
           status: 401,
           headers: { 'www-authenticate': 'Bearer error="invalid_token"' },
         }),
-      1,
-    ],
-    [
-      'a profile body that is not UTF-8',
-      () => credentials(),
-      () => profileAnswers({ status: 200, body: Uint8Array.of(0x7b, 0xff, 0x7d) }),
-      1,
-    ],
-    [
-      'a profile body that is not a JSON object',
-      () => credentials(),
-      () => profileAnswers(json(200, ['ada'])),
       1,
     ],
   ])('ends the stored session on %s', async (_name, record, script, requestCount) => {
@@ -199,38 +191,84 @@ describe('pickClient', () => {
     expect(p.console.lines).toEqual([]);
   });
 
-  it.each<[string, () => void]>([
-    ['a profile answer 500', () => profileAnswers(json(500, { detail: 'down' }))],
-    ['a profile answer 503 without body', () => profileAnswers({ status: 503 })],
-    ['a profile request never answered', () => profileAnswers('hangUp')],
-  ])('keeps the stored session on %s, and later requests try again', async (_name, script) => {
-    storeIdentity();
+  it.each<[string, () => SessionCredentials, () => void]>([
+    ['a profile answer 500', credentials, () => profileAnswers(json(500, { detail: 'down' }))],
+    ['a profile answer 503 without body', credentials, () => profileAnswers({ status: 503 })],
+    ['a profile request never answered', credentials, () => profileAnswers('hangUp')],
+    ['a profile answer 403', credentials, () => profileAnswers(json(403, { detail: 'no' }))],
+    ['a profile answer 404', credentials, () => profileAnswers({ status: 404 })],
+    ['a profile answer 408', credentials, () => profileAnswers({ status: 408 })],
+    ['a profile answer 429', credentials, () => profileAnswers({ status: 429 })],
+    [
+      'a profile body that is not UTF-8',
+      credentials,
+      () => profileAnswers({ status: 200, body: Uint8Array.of(0x7b, 0xff, 0x7d) }),
+    ],
+    [
+      'a profile body that is not a JSON object (a captive portal, say)',
+      credentials,
+      () => profileAnswers({ status: 200, body: '<html>Sign in to the Wi-Fi</html>' }),
+    ],
+    ['a refresh never answered', expiredRecord, () => refreshAnswers('hangUp')],
+    ['a refresh answered 502', expiredRecord, () => refreshAnswers(json(502, {}))],
+    ['a refresh answered 408', expiredRecord, () => refreshAnswers({ status: 408 })],
+    [
+      'a refresh answered 429',
+      expiredRecord,
+      () => refreshAnswers(json(429, { error: 'invalid_request' }, { 'retry-after': '30' })),
+    ],
+    [
+      'a refresh answered 400 invalid_request',
+      expiredRecord,
+      () => refreshAnswers(json(400, { error: 'invalid_request' })),
+    ],
+    [
+      'a refresh answer whose access token holds CR LF',
+      expiredRecord,
+      () => refreshAnswers(json(200, { access_token: 'at\r\n1', token_type: 'bearer' })),
+    ],
+  ])('keeps the stored session on %s, and later requests try again', async (_, record, script) => {
+    storeIdentity(record);
     script();
     const guard = new AuthGuard();
     expect(await guard.pickClient()).toBe(true);
     expect(guard.client).not.toBeNull();
     expect(await guard.isAuthorized()).toBe(true);
+    expect(guard.snapshot()).toMatchObject({ status: 'signedIn', profile: { nick: 'old' } });
+    await storeSettled();
     expect(p.rawStore.records.get('profiles')).toBe('{"nick":"old"}');
+    expect(p.rawStore.records.has('identity')).toBe(true);
 
+    guard.client!.credentials = credentials({ accessToken: 'at-later' });
     profileAnswers(json(200, { nick: 'new' }));
     await guard.pullProfiles();
     expect(await guard.readProfiles()).toEqual({ nick: 'new' });
   });
 
-  it('keeps the stored session when the refresh gets no answer or a 5xx', async () => {
-    for (const answer of ['hangUp', json(502, {})] as PeerAnswer[]) {
-      AuthGuard._reset();
-      storeIdentity(credentials({ expiration: past() }));
-      peer.on('POST', '/api/auth/token', answer);
-      expect(await new AuthGuard().pickClient()).toBe(true);
-      expect(p.rawStore.records.has('identity')).toBe(true);
-    }
-    // Offline the server is simply gone: the user stays signed in.
+  it('offline, the server simply gone: the user stays signed in', async () => {
     freshApp({ clientSecret: SECRET }, p);
     storeIdentity();
     const guard = new AuthGuard();
     expect(await guard.pickClient()).toBe(true);
     expect(await guard.isAuthorized()).toBe(true);
+  });
+
+  it('a 429 with Retry-After: no refresh goes out again before the time it names', async () => {
+    storeIdentity(expiredRecord());
+    refreshAnswers(json(429, { error: 'invalid_request' }, { 'retry-after': '120' }));
+    const guard = new AuthGuard();
+    expect(await guard.pickClient()).toBe(true);
+    expect(await guard.pickClient()).toBe(true);
+    expect(peer.to('/api/auth/token')).toHaveLength(1);
+    expect(guard.snapshot().status).toBe('signedIn');
+
+    const now = Date.now();
+    jest.spyOn(Date, 'now').mockReturnValue(now + 121_000);
+    refreshAnswers(json(200, { access_token: 'at1', token_type: 'bearer', refresh_token: 'rt1' }));
+    profileAnswers(json(200, { nick: 'ada' }));
+    expect(await guard.pickClient()).toBe(true);
+    expect(peer.to('/api/auth/token')).toHaveLength(2);
+    expect(guard.snapshot().profile).toEqual({ nick: 'ada' });
   });
 });
 

@@ -10,7 +10,7 @@ import { decodeUtf8Lenient, decodeUtf8Strict } from '../lib/utf8';
 import { registerDevice } from '../data/pushRegistration';
 import { AuthorizationAttempt, redirectParameters } from './authorization';
 import { SessionCredentials } from './credentials';
-import { FormatFailure, StateFailure, StatusFailure, TransportFailure } from './failures';
+import { FormatFailure, refusesSession, StateFailure, StatusFailure } from './failures';
 import { decodedOnce, KeptRecord, type StoredText } from './keptRecord';
 import { SessionClient, type RequestOptions } from './sessionClient';
 
@@ -347,16 +347,15 @@ export class AuthGuard {
       // A sign-out or a sign-in while this ran has settled the session: this restore's failure
       // must not end whichever session is in place now.
       if (this.#session !== session) return 'superseded';
-      // Offline or a server in trouble: keep the session and let later requests try again.
-      const kept =
-        error instanceof TransportFailure ||
-        (error instanceof StatusFailure && error.status >= 500);
-      if (!kept) {
-        this.logout();
-        return 'ended';
+      // Only the server's refusal of the credentials ends the session. Offline, a server in
+      // trouble or busy (429: its Retry-After is honoured), a 404, an unreadable answer: the
+      // session stays, and later requests try again.
+      if (!refusesSession(error)) {
+        await this._showStoredProfile(session);
+        return 'kept';
       }
-      await this._showStoredProfile(session);
-      return 'kept';
+      this.logout();
+      return 'ended';
     }
   }
 
