@@ -1,5 +1,5 @@
 import { startAccountServer, type AccountServer } from '../../test/accountServer';
-import { freshApp } from '../../test/appTest';
+import { appAtRest, freshApp } from '../../test/appTest';
 import type { FakePlatform } from '../../test/fakes';
 import { unescapeHtml } from '../../test/html';
 import { json, startHttpPeer, text, type HttpPeer, type PeerAnswer } from '../../test/httpPeer';
@@ -8,6 +8,7 @@ import { codeChallenge } from './authorization';
 import { SessionCredentials } from './credentials';
 import { base64, encodeQueryComponent, encodeUtf8 } from './encoding';
 import { AuthGuard, type SignInContext } from './guard';
+import { basicHeader } from './sessionClient';
 import { deferred } from '../../test/deferred';
 
 const SECRET = 'k3y!s3cr#t';
@@ -50,6 +51,7 @@ beforeEach(async () => {
   peer.on('POST', '/api/auth/token', tokenAnswer);
   peer.on('GET', '/api/users/me', json(200, { nick: 'ada', notifications: [] }));
   peer.on('POST', '/api/notifications/subscribe', json(200, { status: 'subscribed' }));
+  peer.on('POST', '/api/auth/revoke', json(200, {}));
 });
 
 describe('login', () => {
@@ -214,7 +216,7 @@ describe('login', () => {
     await signingIn;
     expect(seen).toEqual(['signingIn', 'signedOut']);
     expect(peer.to('/api/notifications/subscribe')).toHaveLength(0);
-    await storeSettled();
+    await appAtRest();
     expect([...p.rawStore.records.keys()]).toEqual([]);
   });
 
@@ -451,6 +453,41 @@ describe('sign-in against the account server', () => {
     expect(await restored.isAuthorized()).toBe(true);
     expect(restored.client?.clientAuthMode).toBe('basicHeader');
     expect(await restored.readProfiles()).toMatchObject({ nick: 'ada' });
+  });
+
+  it('Logout ends the session at the server: its access token is refused, its refresh token too', async () => {
+    freshApp(
+      { serverBase: server.base, clientId: server.clientId, clientSecret: server.clientSecret },
+      p,
+    );
+    const ada = server.users[0];
+    const guard = new AuthGuard();
+    await guard.login(signInPage(ada.nick, ada.password));
+    const { accessToken, refreshToken } = guard.client!.credentials;
+    guard.logout();
+    await appAtRest();
+    expect(p.console.lines).toEqual([]);
+
+    const http = new NodeTransport();
+    const profile = await http.send({
+      method: 'GET',
+      url: server.base + '/api/users/me',
+      headers: { authorization: `Bearer ${accessToken}` },
+    });
+    expect(profile.status).toBe(401);
+    const refresh = await http.send({
+      method: 'POST',
+      url: server.base + '/api/auth/token',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        authorization: basicHeader(server.clientId, server.clientSecret),
+      },
+      body: `grant_type=refresh_token&refresh_token=${encodeQueryComponent(refreshToken!)}`,
+    });
+    expect(refresh.status).toBe(400);
+    expect(JSON.parse(Buffer.from(refresh.body).toString('utf8'))).toMatchObject({
+      error: 'invalid_grant',
+    });
   });
 
   it.each([

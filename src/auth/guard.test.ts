@@ -1,4 +1,4 @@
-import { freshApp } from '../../test/appTest';
+import { appAtRest, freshApp } from '../../test/appTest';
 import { deferred } from '../../test/deferred';
 import type { FakePlatform } from '../../test/fakes';
 import {
@@ -353,6 +353,8 @@ describe('profiles', () => {
 });
 
 describe('logout', () => {
+  beforeEach(() => peer.on('POST', '/api/auth/revoke', json(200, {})));
+
   it('deletes profiles then identity, drops the client, and a read right after sees it', async () => {
     storeIdentity();
     profileAnswers(json(200, { nick: 'ada' }));
@@ -365,17 +367,20 @@ describe('logout', () => {
     // Answered from what the guard issued, as the store will answer once it has caught up.
     expect(await guard.isAuthorized()).toBe(false);
     expect(await guard.readProfiles()).toEqual({});
-    await storeSettled();
+    await appAtRest();
+    // Then the session's end at the server: noted before it is sent, forgotten once answered.
     expect(p.rawStore.carriedOut.slice(before)).toEqual([
       'write profiles',
       'delete profiles',
       'delete identity',
-      'contains settled',
+      'read revocations',
+      'write revocations',
+      'delete revocations',
     ]);
     expect(p.rawStore.records.size).toBe(0);
     await guard.pullProfiles();
     await guard.subscribeNotify();
-    expect(peer.requests).toHaveLength(1);
+    expect(peer.requests.map((r) => r.pathname)).toEqual(['/api/users/me', '/api/auth/revoke']);
   });
 
   it('writes a failure to issue the deletions to the console and returns', () => {
@@ -454,7 +459,11 @@ describe('logout', () => {
     const before = peer.requests.length;
     arrange(guard);
     await Promise.allSettled([act(guard)]);
-    expect(peer.requests.slice(before).map((r) => r.pathname)).toEqual(paths);
+    await appAtRest();
+    expect(peer.requests.slice(before).map((r) => r.pathname)).toEqual([
+      ...paths,
+      '/api/auth/revoke',
+    ]);
   });
 });
 
@@ -535,3 +544,101 @@ async function waitForRequests(count: number) {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+describe('a sign-out ends the session at the server', () => {
+  const revocations = () => peer.to('/api/auth/revoke');
+
+  it.each<[string, () => Promise<AuthGuard>, [string, string][], string | undefined]>([
+    [
+      'a restored session: the Basic header',
+      async () => {
+        storeIdentity();
+        profileAnswers(json(200, { nick: 'ada' }));
+        const guard = new AuthGuard();
+        await guard.pickClient();
+        return guard;
+      },
+      [
+        ['token', 'rt0'],
+        ['token_type_hint', 'refresh_token'],
+      ],
+      basicHeader('vellicor', SECRET),
+    ],
+    [
+      'a signed-in session without a refresh token: its access token, in form fields',
+      async () => {
+        peer.on(
+          'POST',
+          '/api/auth/token',
+          json(200, { access_token: 'at9', token_type: 'bearer' }),
+        );
+        profileAnswers(json(200, { nick: 'ada' }));
+        peer.on('POST', '/api/notifications/subscribe', json(200, {}));
+        const guard = new AuthGuard();
+        await guard.login({ openAuthorizationPage: async () => 'vellicor://auth?code=c' });
+        return guard;
+      },
+      [
+        ['token', 'at9'],
+        ['token_type_hint', 'access_token'],
+        ['client_id', 'vellicor'],
+        ['client_secret', SECRET],
+      ],
+      undefined,
+    ],
+  ])('%s, without waiting for the answer', async (_, signIn, form, authorization) => {
+    const held = deferred<PeerAnswer>();
+    peer.on('POST', '/api/auth/revoke', () => held.promise);
+    const guard = await signIn();
+    guard.logout();
+    expect(guard.snapshot().status).toBe('signedOut');
+    await waitForRequests(peer.requests.length + 1);
+    const [revocation] = revocations();
+    expect(revocation.form).toEqual(form);
+    expect(revocation.headers.authorization).toBe(authorization);
+    held.resolve(json(200, {}));
+    await appAtRest();
+    expect(p.console.lines).toEqual([]);
+    expect(p.rawStore.records.has('revocations')).toBe(false);
+  });
+
+  it('a server without the endpoint (404) costs one debug line and is not asked again', async () => {
+    storeIdentity();
+    profileAnswers(json(200, { nick: 'ada' }));
+    const guard = new AuthGuard();
+    await guard.pickClient();
+    guard.logout();
+    await appAtRest();
+    expect(p.console.lines).toEqual(['revoking the session was answered 404']);
+    expect(p.rawStore.records.size).toBe(0);
+
+    AuthGuard._reset();
+    await new AuthGuard().pickClientWithin(1000);
+    await appAtRest();
+    expect(revocations()).toHaveLength(1);
+  });
+
+  it.each<[string, PeerAnswer, RegExp]>([
+    ['no answer', 'hangUp', /^no answer from .*\/api\/auth\/revoke.*; tried again later$/],
+    ['503', { status: 503 }, /^revoking the session was answered 503; tried again later$/],
+  ])('one met with %s is kept, and sent again at the next start', async (_, answer, line) => {
+    storeIdentity();
+    profileAnswers(json(200, { nick: 'ada' }));
+    peer.queue('POST', '/api/auth/revoke', answer);
+    peer.on('POST', '/api/auth/revoke', json(200, {}));
+    const guard = new AuthGuard();
+    await guard.pickClient();
+    guard.logout();
+    await appAtRest();
+    expect(p.console.lines).toEqual([expect.stringMatching(line)]);
+    expect(p.rawStore.records.has('revocations')).toBe(true);
+
+    AuthGuard._reset();
+    await new AuthGuard().pickClientWithin(1000);
+    await appAtRest();
+    expect(revocations().map((r) => new Map(r.form).get('token'))).toEqual(['rt0', 'rt0']);
+    expect(p.rawStore.records.has('revocations')).toBe(false);
+    // The stored token travelled only to the revocation endpoint, and no line names it.
+    expect(p.console.lines.join('\n')).not.toContain('rt0');
+  });
+});

@@ -8,6 +8,7 @@ import { isObject } from '../lib/records';
 import { detach, errorText, reportUnhandled } from '../lib/errorHooks';
 import { decodeUtf8Lenient, decodeUtf8Strict } from '../lib/utf8';
 import { registerDevice } from '../data/pushRegistration';
+import { Revocations } from '../data/revocation';
 import { AuthorizationAttempt, redirectParameters } from './authorization';
 import { SessionCredentials } from './credentials';
 import { FormatFailure, refusesSession, StateFailure, StatusFailure } from './failures';
@@ -107,6 +108,7 @@ export class AuthGuard {
   // record of truth across restarts: a new guard knows nothing and asks it.
   #identity = new KeptRecord(IDENTITY, () => platform().store);
   #profiles = new KeptRecord(PROFILES, () => platform().store);
+  #revocations = new Revocations();
 
   /** Every construction answers the one guard of the process. */
   constructor() {
@@ -127,6 +129,7 @@ export class AuthGuard {
   _forgetStored(): void {
     this.#identity.forget();
     this.#profiles.forget();
+    this.#revocations.forget();
   }
 
   /** The session client of the live session, or null: the guard's own, for its operations. */
@@ -227,10 +230,18 @@ export class AuthGuard {
 
   /**
    * Signs out: issues the deletions, ends the client so nothing more carries its tokens, drops
-   * the device's push token, and announces the sign-out (after the deletions were issued, so a
-   * listener's store reads see them).
+   * the device's push token, ends the session at the server without waiting, and announces the
+   * sign-out (after the deletions were issued, so a listener's store reads see them).
    */
   logout(): void {
+    this._end(true);
+  }
+
+  /**
+   * Ends the session in place; `revoke` ends it at the server too. A session the server refused
+   * is over there already, and a record no client could be made from held nothing to end.
+   */
+  private _end(revoke: boolean): void {
     const client = this.#client;
     this.#session += 1;
     client?.end();
@@ -242,6 +253,9 @@ export class AuthGuard {
       platform().console.log(errorText(error));
     }
     void deleteFirebaseMessagingToken();
+    if (revoke && client !== null) {
+      this.#revocations.revoke(client.credentials, client.clientAuthMode);
+    }
     this._change({ status: 'signedOut', profile: null }, 'signedOut');
   }
 
@@ -269,6 +283,8 @@ export class AuthGuard {
       }
     } finally {
       clearTimeout(timer);
+      // Sign-outs that could not reach the server are ended now, beside whatever else starts.
+      this.#revocations.retry();
     }
   }
 
@@ -325,7 +341,7 @@ export class AuthGuard {
         credentials = SessionCredentials.fromJson(text);
       } catch {
         // A record no client can be made from is no session.
-        this.logout();
+        this._end(false);
         return 'ended';
       }
       const { clientId, clientSecret } = settings();
@@ -354,7 +370,7 @@ export class AuthGuard {
         await this._showStoredProfile(session);
         return 'kept';
       }
-      this.logout();
+      this._end(false);
       return 'ended';
     }
   }
@@ -408,6 +424,7 @@ export class AuthGuard {
         return redirect;
       },
     };
+    this.#revocations.retry();
     try {
       const client = await this.createClient(watched);
       const newAccount = client !== this.#client;

@@ -170,10 +170,16 @@ test('Logout shows the signed-out card at once, and the store carries out the de
   fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
   expect(screen.getByText('Unauthorized')).toBeTruthy();
   await appAtRest();
-  expect(since(mark)).toEqual(['delete profiles', 'delete identity']);
+  // The session's end at the server is noted first; this server never answers, so it stays.
+  expect(since(mark)).toEqual([
+    'delete profiles',
+    'delete identity',
+    'read revocations',
+    'write revocations',
+  ]);
   expect(screen.getByText('Unauthorized')).toBeTruthy();
   expect(entries()).toEqual(['Unauthorized. Click here to login in.', 'About']);
-  expect(platform.rawStore.records.size).toBe(0);
+  expect([...platform.rawStore.records.keys()]).toEqual(['revocations']);
 });
 
 test.each([
@@ -190,9 +196,12 @@ test.each([
     fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
     await appAtRest();
     expect(platform.push.deletedTokens).toBe(1);
-    expect(platform.rawStore.records.size).toBe(0);
+    expect([...platform.rawStore.records.keys()]).toEqual(['revocations']);
     expect(entries()).toEqual(['Unauthorized. Click here to login in.', 'About']);
-    expect(platform.console.lines).toEqual(lines);
+    expect(platform.console.lines).toEqual([
+      ...lines,
+      expect.stringMatching(/^no answer from .*; tried again later$/),
+    ]);
     expect(uncaught).toEqual([]);
     expect(platform.crash.reports).toEqual([]);
   },
@@ -220,9 +229,10 @@ describe('a tap on the card', () => {
     await act(async () => {
       DeviceEventEmitter.emit('hardwareBackPress');
     });
-    // The tap's question and the restore's: the guard knows the answer, so the store is not asked.
+    // The tap's question and the restore's: the guard knows the answer, so the store is asked
+    // only whether a sign-out is still to be ended at the server.
     await appAtRest();
-    expect(since(mark)).toEqual([]);
+    expect(since(mark)).toEqual(['read revocations']);
     expect(rootNavigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Shell']);
     expect(screen.getByText('Unauthorized')).toBeTruthy();
     expect(platform.requests.sent).toEqual([]);
@@ -385,6 +395,7 @@ describe('two accounts against a scripted provider', () => {
       return json(200, ada);
     });
     peer.on('POST', '/api/notifications/subscribe', json(200, { status: 'subscribed' }));
+    peer.on('POST', '/api/auth/revoke', json(200, {}));
     platform = freshApp({ serverBase: peer.base });
   });
 

@@ -279,7 +279,15 @@ describe('the Dashboard', () => {
       fireEvent.press(screen.getByRole('tab', { name: 'Account' }));
       fireEvent.press(screen.getByRole('tab', { name: 'Dashboard' }));
       act(() => AuthGuard.instance().logout());
-      await act(() => restoreSession(platform, identity));
+      // The sign-out ended that session at the server; the next one is new.
+      // Inside act: the app's own timers (a list's batched update) may fire meanwhile.
+      const next = await act(() => signInAt(server, 'ada'));
+      // The session fills the Notifications tab again; its list draws the rows in a batch of its
+      // own one batching period (50 ms) later, which lands inside this act too.
+      await act(async () => {
+        await restoreSession(platform, next);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      });
       await appAtRest();
       expect(sent()).toHaveLength(1);
       expect(platform.crash.reports).toEqual([]);
