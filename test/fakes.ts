@@ -101,9 +101,11 @@ export class FakePush implements PushService {
     if (this.tokenFailure) throw this.tokenFailure;
     return this.token;
   }
+  /** A deleted token is gone for good: the next `getToken` answers a new one. */
   async deleteToken() {
     this.deletedTokens += 1;
     if (this.deleteFailure) throw this.deleteFailure;
+    if (this.token !== null) this.token = `fake-push-token-${this.deletedTokens + 1}`;
   }
   async getInitialNotification() {
     if (this.initialFailure) throw this.initialFailure;

@@ -490,6 +490,64 @@ describe('sign-in against the account server', () => {
     });
   });
 
+  describe('a push token that could not be deleted at Logout', () => {
+    const signIn = (nick: string) => {
+      const user = server.users.find((u) => u.nick === nick)!;
+      return new AuthGuard().login(signInPage(user.nick, user.password));
+    };
+    const tokenOf = (nick: string) => server.devices(nick).map((d) => d.device_id);
+
+    beforeEach(() => {
+      freshApp(
+        { serverBase: server.base, clientId: server.clientId, clientSecret: server.clientSecret },
+        p,
+      );
+      p.push.token = `device-of-${Math.random().toString(36).slice(2)}`;
+    });
+
+    it.each([
+      ['in the same run', false],
+      ['after a restart in between', true],
+    ])('is deleted before the next sign-in registers the device (%s)', async (_, restart) => {
+      await signIn('ada');
+      const adaToken = p.push.token!;
+      expect(tokenOf('ada')).toContain(adaToken);
+
+      p.push.deleteFailure = new Error('SERVICE_NOT_AVAILABLE');
+      new AuthGuard().logout();
+      await appAtRest();
+      expect(p.console.lines).toEqual(['SERVICE_NOT_AVAILABLE']);
+      if (restart) AuthGuard._reset();
+
+      p.push.deleteFailure = null;
+      await signIn('brook');
+      await appAtRest();
+      // Deleted at Logout (failed), then again before brook's registration.
+      expect(p.push.deletedTokens).toBe(2);
+      expect(tokenOf('brook')).not.toContain(adaToken);
+      expect(tokenOf('brook')).toContain(p.push.token);
+      expect(p.rawStore.records.has('pushTokenStale')).toBe(false);
+    });
+
+    it('when it cannot be deleted then either, the device is not registered', async () => {
+      const brookHad = tokenOf('brook');
+      await signIn('ada');
+      p.push.deleteFailure = new Error('SERVICE_NOT_AVAILABLE');
+      new AuthGuard().logout();
+      await signIn('brook');
+      await appAtRest();
+      expect(tokenOf('brook')).toEqual(brookHad);
+      expect(p.console.lines).toEqual([
+        'SERVICE_NOT_AVAILABLE',
+        'SERVICE_NOT_AVAILABLE',
+        "the previous account's push token could not be deleted; the device is not registered",
+      ]);
+      // Still remembered: the next sign-in tries again.
+      expect(p.rawStore.records.has('pushTokenStale')).toBe(true);
+      expect(await new AuthGuard().isAuthorized()).toBe(true);
+    });
+  });
+
   it.each([
     ['cancels', true, 'cancel', /access_denied/],
     ['gives a wrong password', false, 'signin', /closed without a redirect/],

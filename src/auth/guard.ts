@@ -1,5 +1,5 @@
 // The session guard: the one owner of the signed-in state, its stored records and its client.
-import { deleteFirebaseMessagingToken, initializeFirebaseMessaging } from '../firebase';
+import { initializeFirebaseMessaging } from '../firebase';
 import { platform, type HttpAnswer, type HttpMethod } from '../platform';
 import { redirectUrl } from '../platform/redirect';
 import { settings } from '../settings';
@@ -7,7 +7,7 @@ import { endpoints } from '../lib/endpoints';
 import { isObject } from '../lib/records';
 import { detach, errorText, reportUnhandled } from '../lib/errorHooks';
 import { decodeUtf8Lenient, decodeUtf8Strict } from '../lib/utf8';
-import { registerDevice } from '../data/pushRegistration';
+import { DeviceToken, registerDevice } from '../data/pushRegistration';
 import { Revocations } from '../data/revocation';
 import { AuthorizationAttempt, redirectParameters } from './authorization';
 import { SessionCredentials } from './credentials';
@@ -109,6 +109,7 @@ export class AuthGuard {
   #identity = new KeptRecord(IDENTITY, () => platform().store);
   #profiles = new KeptRecord(PROFILES, () => platform().store);
   #revocations = new Revocations();
+  #deviceToken = new DeviceToken();
 
   /** Every construction answers the one guard of the process. */
   constructor() {
@@ -130,6 +131,7 @@ export class AuthGuard {
     this.#identity.forget();
     this.#profiles.forget();
     this.#revocations.forget();
+    this.#deviceToken.forgetStored();
   }
 
   /** The session client of the live session, or null: the guard's own, for its operations. */
@@ -252,7 +254,7 @@ export class AuthGuard {
     } catch (error) {
       platform().console.log(errorText(error));
     }
-    void deleteFirebaseMessagingToken();
+    this.#deviceToken.forget();
     if (revoke && client !== null) {
       this.#revocations.revoke(client.credentials, client.clientAuthMode);
     }
@@ -488,6 +490,8 @@ export class AuthGuard {
   async subscribeNotify(): Promise<void> {
     const client = this.#client;
     if (client === null) return;
+    // A token an earlier account may still hold is replaced first, or the device not registered.
+    if (!(await this.#deviceToken.readyForAccount())) return;
     const deviceId = await initializeFirebaseMessaging();
     if (deviceId === null) {
       platform().console.log('failed to initialize firebase messaging...');

@@ -183,11 +183,11 @@ test('Logout shows the signed-out card at once, and the store carries out the de
 });
 
 test.each([
-  ['succeeds', null, []],
-  ['fails', new Error('FIS_AUTH_ERROR'), ['FIS_AUTH_ERROR']],
+  ['succeeds', null, [], ['revocations']],
+  ['fails', new Error('FIS_AUTH_ERROR'), ['FIS_AUTH_ERROR'], ['pushTokenStale', 'revocations']],
 ])(
   "Logout drops the device's push token; when that %s, the records go all the same",
-  async (_, failure, lines) => {
+  async (_, failure, lines, left) => {
     store({ identity, profiles: ada });
     platform.push.deleteFailure = failure;
     renderScreen(<AccountScreen />, { platform });
@@ -196,7 +196,8 @@ test.each([
     fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
     await appAtRest();
     expect(platform.push.deletedTokens).toBe(1);
-    expect([...platform.rawStore.records.keys()]).toEqual(['revocations']);
+    // What is left to do: the session's end at the server, and a token that is still the old one.
+    expect([...platform.rawStore.records.keys()].sort()).toEqual(left);
     expect(entries()).toEqual(['Unauthorized. Click here to login in.', 'About']);
     expect(platform.console.lines).toEqual([
       ...lines,

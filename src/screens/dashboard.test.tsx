@@ -278,15 +278,11 @@ describe('the Dashboard', () => {
       });
       fireEvent.press(screen.getByRole('tab', { name: 'Account' }));
       fireEvent.press(screen.getByRole('tab', { name: 'Dashboard' }));
-      act(() => AuthGuard.instance().logout());
-      // The sign-out ended that session at the server; the next one is new.
-      // Inside act: the app's own timers (a list's batched update) may fire meanwhile.
-      const next = await act(() => signInAt(server, 'ada'));
-      // The session fills the Notifications tab again; its list draws the rows in a batch of its
-      // own one batching period (50 ms) later, which lands inside this act too.
+      // The sign-out ended that session at the server; the next one is new. The Notifications
+      // tab empties and fills again, its list drawing the rows in batches of its own.
       await act(async () => {
-        await restoreSession(platform, next);
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        AuthGuard.instance().logout();
+        await restoreSession(platform, await signInAt(server, 'ada'));
       });
       await appAtRest();
       expect(sent()).toHaveLength(1);
