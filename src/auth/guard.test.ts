@@ -642,3 +642,43 @@ describe('a sign-out ends the session at the server', () => {
     expect(p.console.lines.join('\n')).not.toContain('rt0');
   });
 });
+
+describe('what a sign-out leaves behind', () => {
+  it('a refresh that answers after Logout writes no "identity" back', async () => {
+    storeIdentity(credentials({ expiration: past() }));
+    const held = deferred<PeerAnswer>();
+    peer.queue('POST', '/api/auth/token', () => held.promise);
+    peer.on('POST', '/api/auth/revoke', json(200, {}));
+    const guard = new AuthGuard();
+    const restore = guard.pickClient();
+    await waitForRequests(1);
+
+    guard.logout();
+    const mark = p.rawStore.carriedOut.length;
+    held.resolve(json(200, { access_token: 'at1', token_type: 'bearer', refresh_token: 'rt1' }));
+    expect(await restore).toBe(false);
+    await appAtRest();
+    expect(p.rawStore.carriedOut.slice(mark)).not.toContain('write identity');
+    expect(p.rawStore.records.has('identity')).toBe(false);
+    // The new tokens were never used: the profile was not asked for with them.
+    expect(peer.to('/api/users/me')).toEqual([]);
+  });
+
+  it('the sign-out is announced once its deletions are issued: a read at the event sees them', async () => {
+    storeIdentity();
+    profileAnswers(json(200, { nick: 'ada' }));
+    peer.on('POST', '/api/auth/revoke', json(200, {}));
+    const guard = new AuthGuard();
+    await guard.pickClient();
+    const seen: Promise<(string | null)[]>[] = [];
+    guard.subscribe((event) => {
+      if (event.type !== 'signedOut') return;
+      // Straight to the store, behind the guard's copies: what a listener's read would find.
+      seen.push(Promise.all([p.store.read('identity'), p.store.read('profiles')]));
+    });
+    guard.logout();
+    expect(seen).toHaveLength(1);
+    expect(await seen[0]).toEqual([null, null]);
+    await appAtRest();
+  });
+});
