@@ -22,6 +22,9 @@ import { RequestLog } from './nodeTransport';
  * sooner, so that only a queue in front of it keeps them in order.
  */
 export class ScramblingStore implements SecureStore {
+  /** `slowestMs`: how long the first of several requests waits, at most. */
+  constructor(private readonly slowestMs = 8) {}
+
   readonly records = new Map<string, string>();
   /** Every request in the order it was carried out. */
   readonly carriedOut: string[] = [];
@@ -32,7 +35,7 @@ export class ScramblingStore implements SecureStore {
   begun = 0;
 
   private later<T>(label: string, run: () => T): Promise<T> {
-    const delay = Math.max(0, 8 - this.pending * 4);
+    const delay = Math.max(0, this.slowestMs - this.pending * (this.slowestMs / 2));
     this.pending += 1;
     this.begun += 1;
     return new Promise<T>((resolve, reject) => {
@@ -179,9 +182,9 @@ export const madePlatforms: FakePlatform[] = [];
 
 /** Fakes for every facility but HTTP, which is real (Node's client, recorded in `requests`). */
 export function createFakePlatform(
-  options: { transport?: () => HttpTransport } = {},
+  options: { transport?: () => HttpTransport; storeMs?: number } = {},
 ): FakePlatform {
-  const rawStore = new ScramblingStore();
+  const rawStore = new ScramblingStore(options.storeMs);
   const requests = new RequestLog();
   const platform: FakePlatform = {
     rawStore,
