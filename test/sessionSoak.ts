@@ -14,9 +14,8 @@ import { createHash } from 'node:crypto';
 import { startAccountServer, type AccountServer } from './accountServer';
 import { appAtRest, freshApp } from './appTest';
 import { createFakePlatform, type FakePlatform } from './fakes';
-import { unescapeHtml } from './html';
+import { providerRedirect } from './contentHarness';
 import { startLossyPeer, type Fate, type LossyPeer } from './lossyPeer';
-import { NodeTransport } from './nodeTransport';
 import { markAsRead } from '../src/data/markRead';
 import { notificationsOf, pullNotifications } from '../src/data/profile';
 import type { HttpAnswer } from '../src/platform';
@@ -207,24 +206,10 @@ function providerPage(random: ReturnType<typeof generator>, leaving = 0.15): Sig
   return {
     async openAuthorizationPage(url) {
       if (random.next() < leaving) return null;
-      const user = random.pick(server.users);
-      const http = new NodeTransport();
+      // The web view talks to the provider itself, not through the app's HTTP client.
       const page = new URL(url);
       const direct = server.base + page.pathname + page.search;
-      const form = await http.send({ method: 'GET', url: direct });
-      const html = Buffer.from(form.body).toString('utf8');
-      const fields: [string, string][] = [];
-      for (const m of html.matchAll(/<input type="hidden" name="([^"]*)" value="([^"]*)"/g)) {
-        fields.push([m[1], unescapeHtml(m[2])]);
-      }
-      fields.push(['login', user.nick], ['password', user.password], ['action', 'signin']);
-      const posted = await http.send({
-        method: 'POST',
-        url: server.base + '/auth/o/connect',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams(fields).toString(),
-      });
-      return posted.status === 302 ? posted.headers.get('location') : null;
+      return providerRedirect(server, direct, random.pick(server.users).nick);
     },
   };
 }
