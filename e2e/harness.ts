@@ -7,7 +7,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { exportApp, projectRoot } from '../scripts/exportApp';
 import { startPreviewServer, type PreviewServer } from '../scripts/previewServer';
-import { startAccountServer, type AccountServer } from '../test/accountServer';
+import {
+  startAccountServer,
+  type AccountServer,
+  type AccountServerOptions,
+} from '../test/accountServer';
 import { launchBrowser } from './browser';
 
 export const screenshotDir = path.join(projectRoot, 'e2e', 'out');
@@ -27,11 +31,12 @@ export interface Rig {
 /**
  * The preview server starts first, on a free port, so that the account server can be told the
  * preview's origin; the export then bakes in the account server's address and test secret.
+ * `serverOptions` set the account server (short-lived tokens, say).
  */
-export async function startRig(): Promise<Rig> {
+export async function startRig(serverOptions: AccountServerOptions = {}): Promise<Rig> {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'vellicor-preview-'));
   const preview = await startPreviewServer({ root: outDir });
-  const server = await startAccountServer({ previewOrigin: preview.origin });
+  const server = await startAccountServer({ ...serverOptions, previewOrigin: preview.origin });
   let browser: Browser | null = null;
   try {
     await exportApp({

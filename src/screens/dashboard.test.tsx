@@ -306,8 +306,12 @@ describe('the Dashboard', () => {
       });
       fireEvent.press(screen.getByRole('tab', { name: 'Account' }));
       fireEvent.press(screen.getByRole('tab', { name: 'Dashboard' }));
-      act(() => AuthGuard.instance().logout());
-      await act(() => restoreSession(platform, identity));
+      // The sign-out ended that session at the server; the next one is new. The Notifications
+      // tab empties and fills again, its list drawing the rows in batches of its own.
+      await act(async () => {
+        AuthGuard.instance().logout();
+        await restoreSession(platform, await signInAt(server, 'ada'));
+      });
       await appAtRest();
       expect(sent()).toHaveLength(1);
       expect(platform.crash.reports).toEqual([]);

@@ -3,16 +3,13 @@ import { FlatList, StyleSheet, View, type LayoutChangeEvent } from 'react-native
 import { Avatar, Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { readJsonDocument } from '../lib/documents';
-import { endpoints } from '../lib/endpoints';
-import { readArray, readText } from '../lib/records';
-import { platform, type HttpAnswer, type HttpTransport } from '../platform';
+import { useDirectory } from '../data/directory';
+import { readText } from '../lib/records';
 import { announce } from '../ui/announce';
 import { ErrorBoundary } from '../ui/errorBoundary';
 import { focusControl } from '../ui/focusControl';
 import { openingFrom } from '../ui/focusReturn';
 import { sideMargin, useShellForm, type ShellForm } from '../ui/layout';
-import { usePull } from '../ui/pull';
 import { pushPage } from '../ui/routes';
 import { Spinner } from '../ui/spinner';
 import { StateCard, TryAgain } from '../ui/stateCard';
@@ -35,36 +32,8 @@ export function gridColumns(form: ShellForm, width: number): number {
   return Math.max(2, Math.ceil(width / 280));
 }
 
-interface DirectorySource {
-  transport: HttpTransport;
-  address: URL;
-}
-
-/** The directory request: GET through the screen's own client, no credentials, no headers. */
-function fetchDirectory(source: DirectorySource): Promise<HttpAnswer> {
-  return source.transport.send({ method: 'GET', url: source.address.href });
-}
-
-/**
- * The entries of an answer of exactly 200 (null for any other status), read whole before the
- * list is replaced, so anything malformed fails here and leaves the list alone.
- */
-function readDirectory(answer: HttpAnswer): unknown[] | null {
-  if (answer.status !== 200) return null;
-  return readArray(readJsonDocument(answer.body).value, 'directory');
-}
-
 /** The platform's web applications, as a grid of cards; a tap opens one full screen. */
 export function DashboardScreen() {
-  // Each screen has its own plain client (no credentials) and address, made once.
-  const [source] = useState<DirectorySource>(() => ({
-    transport: platform().createTransport(),
-    address: endpoints().directory,
-  }));
-  const [directory, setDirectory] = useState<readonly unknown[]>([]);
-  // The last fetch failed (no answer, another status than 200, an unreadable document): an
-  // empty grid would claim there are no applications.
-  const [failed, setFailed] = useState(false);
   const [width, setWidth] = useState(0);
   const form = useShellForm();
   // A "Try again" under way: its outcome is announced, and the grid it brings gets the focus,
@@ -73,36 +42,32 @@ export function DashboardScreen() {
   const focusFirst = useRef(false);
   const firstCard = useRef<View>(null);
 
-  // Once per screen, and again on "Try again". A gone screen's answer is dropped before it is
-  // read: its successor (the shell changed form) made its own request. A status other than 200
-  // is no fault of the app's and goes unreported.
-  const { run: _pullDirectory, running } = usePull(() => fetchDirectory(source), {
-    onMount: true,
-    onAnswer: (answer) => {
-      const entries = readDirectory(answer);
-      if (entries === null) return showFailure();
-      setDirectory(entries);
-      setFailed(false);
-      if (retrying.current) {
-        retrying.current = false;
-        announce(directoryLoaded(entries.length));
-        focusFirst.current = entries.length > 0;
-      }
+  // Once per screen, and again on "Try again".
+  const {
+    entries: directory,
+    failed,
+    running,
+    retry,
+  } = useDirectory({
+    onLoaded: (entries) => {
+      if (!retrying.current) return;
+      retrying.current = false;
+      announce(directoryLoaded(entries.length));
+      focusFirst.current = entries.length > 0;
     },
-    onFailure: () => showFailure(),
+    onFailed: () => showFailure(),
   });
 
   // The card comes up away from the focus: it is said as it comes, and again after each
   // "Try again" that fails.
   function showFailure() {
     retrying.current = false;
-    setFailed(true);
     announce(directoryFailed);
   }
 
   const tryAgain = () => {
     retrying.current = true;
-    void _pullDirectory();
+    void retry();
   };
 
   useEffect(() => {
