@@ -195,7 +195,8 @@ export async function answerDefaults(app: FastifyInstance, settings: ServerSetti
       reply.header('Vary', 'Origin');
       if (request.headers.origin === preview) {
         reply.header('Access-Control-Allow-Origin', preview);
-        reply.header('Access-Control-Expose-Headers', 'WWW-Authenticate');
+        // Retry-After: the preview waits out a 429 as the device does.
+        reply.header('Access-Control-Expose-Headers', 'WWW-Authenticate, Retry-After');
         if (request.method === 'OPTIONS') {
           reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT');
           // Last-Event-ID: the push stream's resume point.

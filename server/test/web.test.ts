@@ -112,7 +112,7 @@ describe('framing and cross-origin access', () => {
     const me = await fetch(`${withPreview.base}/api/users/me`, { headers: { origin: preview } });
     assert.equal(me.status, 401);
     assert.equal(me.headers.get('access-control-allow-origin'), preview);
-    assert.match(me.headers.get('access-control-expose-headers')!, /WWW-Authenticate/);
+    assert.match(me.headers.get('access-control-expose-headers')!, /WWW-Authenticate, Retry-After/);
     const directory = await fetch(`${withPreview.base}/.well-known`, {
       headers: { origin: preview },
     });
