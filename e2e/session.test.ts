@@ -53,13 +53,13 @@ const card = (page: Page, user: { nick: string; email: string }) =>
   page.getByRole('button', { name: `${user.nick}, ${user.email}` });
 const signedOutCard = (page: Page) =>
   page.getByRole('button', { name: 'Unauthorized. Click here to login in.' });
-const signInPages = (page: Page) => page.locator('iframe[title="Tessaline sign-in page"]');
+const signInPages = (page: Page) => page.locator('iframe[title="Sign-in page"]');
 
 async function signIn(app: AppPage, user: { nick: string; password: string }) {
   const { page } = app;
   await selectTab(page, 'Account');
   await signedOutCard(page).click();
-  const frame = page.frameLocator('iframe[title="Tessaline sign-in page"]');
+  const frame = page.frameLocator('iframe[title="Sign-in page"]');
   await frame.getByLabel('Nickname or e-mail address').fill(user.nick);
   await frame.getByLabel('Password').fill(user.password);
   await frame.getByRole('button', { name: 'Sign in' }).click();
@@ -183,6 +183,13 @@ describe('one session at 390x844, with 15 s access tokens', () => {
   test('a double tap on the card while signed out opens one sign-in page', async () => {
     const { page } = app;
     await selectTab(page, 'Account');
+    // The provider's page as a page loads, not the preview's check that it answers.
+    const pageLoads: string[] = [];
+    page.context().on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/auth/o/connect' && request.resourceType() === 'document')
+        pageLoads.push(url.href);
+    });
     // Both taps land before the first has opened anything, as two quick taps on a phone do.
     await signedOutCard(page).evaluate((card) => {
       const box = card.getBoundingClientRect();
@@ -198,7 +205,7 @@ describe('one session at 390x844, with 15 s access tokens', () => {
     await page.waitForTimeout(500);
     assert.equal(await signInPages(page).count(), 1);
     // One sign-in, one provider page asked for.
-    assert.equal(requestsTo(app, 'GET /auth/o/connect'), 1);
+    assert.equal(pageLoads.length, 1);
     await page.getByRole('link', { name: /back$/ }).click();
     await signedOutCard(page).waitFor();
     assert.equal(await signInPages(page).count(), 0);
