@@ -15,6 +15,9 @@ export const applicationId = 'com.brackenfold.vellicor';
 export const googleServicesFile = './.expo/google-services.json';
 
 const indigo = '#3F51B5';
+// The themes' backgrounds (src/ui/themes.ts), also behind the splash and the root view.
+const lightBackground = '#FFFFFF';
+const darkBackground = '#000000';
 const notificationIcon = './assets/notification-icon.png';
 
 export default ({ config }: ConfigContext): ExpoConfig => {
@@ -32,6 +35,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     icon: './assets/icon.png',
     android: {
       package: applicationId,
+      backgroundColor: lightBackground,
       versionCode: versionCode(version, env),
       permissions: ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'],
       // The project template's extras; the app needs none of them.
@@ -61,6 +65,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['./plugins/withNotificationIcon', { icon: notificationIcon, color: indigo }],
       ['./plugins/withCleartextPolicy', { loopbackCleartext: variant === 'development' }],
       './plugins/withLeftToRightLayout',
+      ['./plugins/withDarkRootBackground', { color: darkBackground }],
       ['expo-secure-store', { configureAndroidBackup: true }],
       [
         'expo-splash-screen',
@@ -68,8 +73,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           image: './assets/splash-icon.png',
           imageWidth: 160,
           resizeMode: 'contain',
-          backgroundColor: '#FFFFFF',
-          dark: { image: './assets/splash-icon.png', backgroundColor: '#000000' },
+          backgroundColor: lightBackground,
+          dark: { image: './assets/splash-icon.png', backgroundColor: darkBackground },
         },
       ],
     ],

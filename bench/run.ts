@@ -7,6 +7,7 @@ import { figureLines, withinBudget, type Figure } from './figures';
 import { jestFigures } from './jestStep';
 import { profileWireBench } from './profileWire';
 import { serverThroughputBench } from './serverThroughput';
+import { stalledConnectionsBench } from './stalledConnections';
 import { startupRequestsBench } from './startupRequests';
 
 const out = path.join(__dirname, 'out');
@@ -24,7 +25,11 @@ const steps: Step[] = [
   { name: 'account-server requests at start-up (web preview)', run: startupRequestsBench },
   {
     name: 'account server',
-    run: async () => [...(await serverThroughputBench()), ...(await profileWireBench())],
+    run: async () => [
+      ...(await serverThroughputBench()),
+      ...(await profileWireBench()),
+      ...(await stalledConnectionsBench()),
+    ],
   },
 ];
 

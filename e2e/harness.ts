@@ -7,7 +7,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { exportApp, projectRoot } from '../scripts/exportApp';
 import { startPreviewServer, type PreviewServer } from '../scripts/previewServer';
-import { startAccountServer, type AccountServer } from '../test/accountServer';
+import {
+  startAccountServer,
+  type AccountServer,
+  type AccountServerOptions,
+} from '../test/accountServer';
 import { launchBrowser } from './browser';
 
 export const screenshotDir = path.join(projectRoot, 'e2e', 'out');
@@ -27,11 +31,12 @@ export interface Rig {
 /**
  * The preview server starts first, on a free port, so that the account server can be told the
  * preview's origin; the export then bakes in the account server's address and test secret.
+ * `serverOptions` set the account server (short-lived tokens, say).
  */
-export async function startRig(): Promise<Rig> {
+export async function startRig(serverOptions: AccountServerOptions = {}): Promise<Rig> {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'vellicor-preview-'));
   const preview = await startPreviewServer({ root: outDir });
-  const server = await startAccountServer({ previewOrigin: preview.origin });
+  const server = await startAccountServer({ ...serverOptions, previewOrigin: preview.origin });
   let browser: Browser | null = null;
   try {
     await exportApp({
@@ -71,6 +76,8 @@ export interface AppPage {
   errors: string[];
   /** Debug-console lines of the app. */
   console: string[];
+  /** Warnings on the console. */
+  warnings: string[];
   /** Addresses of the account server that the page asked for, in order ("GET /path"). */
   serverRequests: string[];
   /** Requests that failed or were answered 400 or above ("404 GET http://..."). */
@@ -80,11 +87,20 @@ export interface AppPage {
 /** A fresh browser profile (empty store) showing the preview at the given size and scheme. */
 export async function openApp(
   rig: Rig,
-  options: { viewport: { width: number; height: number }; colorScheme?: 'light' | 'dark' },
+  options: {
+    viewport: { width: number; height: number };
+    colorScheme?: 'light' | 'dark';
+    reducedMotion?: 'reduce' | 'no-preference';
+    /** Before the app's address is opened, such as routes that hold its requests. */
+    prepare?: (page: Page) => Promise<unknown>;
+    /** Wait for the page's load event (default) or only for the first answer. */
+    waitUntil?: 'load' | 'commit';
+  },
 ): Promise<AppPage> {
   const context = await rig.browser.newContext({
     viewport: options.viewport,
     colorScheme: options.colorScheme ?? 'light',
+    reducedMotion: options.reducedMotion ?? 'no-preference',
   });
   context.setDefaultTimeout(10_000);
   const page = await context.newPage();
@@ -93,6 +109,7 @@ export async function openApp(
     page,
     errors: [],
     console: [],
+    warnings: [],
     serverRequests: [],
     failedRequests: [],
   };
@@ -100,6 +117,7 @@ export async function openApp(
   page.on('console', (message) => {
     app.console.push(message.text());
     if (message.type() === 'error') app.errors.push(message.text());
+    if (message.type() === 'warning') app.warnings.push(message.text());
   });
   context.on('request', (request) => {
     const url = new URL(request.url());
@@ -115,7 +133,8 @@ export async function openApp(
       app.failedRequests.push(`${response.status()} ${request.method()} ${request.url()}`);
     }
   });
-  await page.goto(rig.preview.origin + '/');
+  await options.prepare?.(page);
+  await page.goto(rig.preview.origin + '/', { waitUntil: options.waitUntil ?? 'load' });
   return app;
 }
 

@@ -100,7 +100,12 @@ async function assertTargetSizes(page: Page, where: string) {
       if ((box.width === 0 && box.height === 0) || el.getAttribute('role') === 'presentation')
         continue;
       const name = el.getAttribute('aria-label') ?? el.getAttribute('title') ?? el.tagName;
-      found.push({ name, width: box.width, height: box.height });
+      // The size it is laid out at: a control that scales in as it appears is not smaller.
+      found.push({
+        name,
+        width: el.offsetWidth || box.width,
+        height: el.offsetHeight || box.height,
+      });
     }
     return found;
   }, focusable);
@@ -182,7 +187,7 @@ async function signIn(app: AppPage, form: string, nick: string, password: string
   await selectTab(page, 'Account');
   await page.getByRole('button', { name: 'Unauthorized. Click here to login in.' }).click();
   await page.getByText('Connect with Tessaline').waitFor();
-  const frame = page.frameLocator('iframe[title="Tessaline sign-in page"]');
+  const frame = page.frameLocator('iframe[title="Sign-in page"]');
   await frame.getByLabel('Nickname or e-mail address').fill(nick);
   await frame.getByLabel('Password').fill(password);
   await app.page.screenshot({ path: screenshotPath(`${form}-sign-in`) });
@@ -418,7 +423,7 @@ for (const run of runs) {
       } finally {
         release();
       }
-      const frame = page.frameLocator('iframe[title="Tessaline sign-in page"]');
+      const frame = page.frameLocator('iframe[title="Sign-in page"]');
       await frame.getByLabel('Nickname or e-mail address').waitFor();
       await loading.waitFor({ state: 'detached' });
       await page.unroute(provider);
@@ -461,7 +466,7 @@ for (const run of runs) {
         await selectTab(page, 'Account');
         await page.getByRole('button', { name: 'Unauthorized. Click here to login in.' }).click();
         await page.getByText('Connect with Tessaline').waitFor();
-        const frame = page.frameLocator('iframe[title="Tessaline sign-in page"]');
+        const frame = page.frameLocator('iframe[title="Sign-in page"]');
         await frame.getByLabel('Nickname or e-mail address').fill(user.nick);
         await frame.getByLabel('Password').fill('not the password');
         // The refusal is a 401, which the browser notes on the console: expected here alone.
@@ -753,7 +758,7 @@ describe('trust across sign-in, sign-out and faults at 390x844', () => {
     const blocked = `${rig.server.base}/.well-known`;
     await page.route(blocked, (route) => route.abort());
     await page.reload();
-    await page.getByText("Couldn't load your apps.").waitFor();
+    await page.getByTestId('directory-failed').getByText("Couldn't load your apps.").waitFor();
     await shoot(app, form, 'directory-failed', ['Dashboard']);
     await page.unroute(blocked);
     await page.getByRole('button', { name: 'Try again' }).click();
@@ -764,7 +769,10 @@ describe('trust across sign-in, sign-out and faults at 390x844', () => {
       await cards.evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label'))),
       expected,
     );
-    assert.equal(await page.getByText("Couldn't load your apps.").count(), 0);
+    assert.equal(
+      await page.getByTestId('directory-failed').getByText("Couldn't load your apps.").count(),
+      0,
+    );
     assert.equal(expectedErrors(/crash report .*fatal error/).length, 1);
     assert.ok(expectedErrors(blockedRequest).length > 0, 'the browser noted the blocked request');
     assert.deepEqual(app.errors, []);

@@ -13,6 +13,8 @@ import { placeholderFirebase } from './buildSettings';
 
 const root = path.resolve(__dirname, '..');
 const applicationId = 'com.brackenfold.vellicor';
+// Google Play's target API level for new apps and updates (Android 16, from 31 August 2026).
+const playTargetSdk = 36;
 
 // Test values of the right forms; not a real project or secret.
 const productionEnv = {
@@ -262,19 +264,102 @@ async function inspect(project: string, variant: Variant): Promise<string[]> {
     /name="splashscreen_background">#000000</i.test(colors('values-night')),
     'the dark splash background is black',
   );
+  // The root view behind the app follows the system theme, in the theme's own background.
+  check.that(
+    /name="expo_system_ui_user_interface_style"[^>]*>automatic</.test(
+      read('app/src/main/res/values/strings.xml'),
+    ),
+    'the root view follows the system theme (expo-system-ui, userInterfaceStyle automatic)',
+  );
+  check.that(
+    /<style name="AppTheme"[^>]*>[\s\S]*?<item name="android:windowBackground">@color\/activityBackground<\/item>[\s\S]*?<\/style>/.test(
+      read('app/src/main/res/values/styles.xml'),
+    ),
+    'the app theme takes its window background from @color/activityBackground',
+  );
+  check.that(
+    /name="activityBackground">#FFFFFF</i.test(colors('values')),
+    'the light root background is white',
+  );
+  check.that(
+    /name="activityBackground">#000000</i.test(colors('values-night')),
+    'the dark root background is black',
+  );
+
+  const levels = sdkLevels(project);
+  check.that(
+    /\bcompileSdk rootProject\.ext\.compileSdkVersion\b/.test(gradle) &&
+      /\btargetSdkVersion rootProject\.ext\.targetSdkVersion\b/.test(gradle),
+    'app/build.gradle takes its compile and target SDK from the root project',
+  );
+  check.that(
+    levels.targetSdk >= playTargetSdk,
+    `targetSdk is ${playTargetSdk} or later, as Google Play asks (got ${levels.targetSdk})`,
+  );
+  check.that(
+    levels.compileSdk >= levels.targetSdk,
+    `compileSdk is at least targetSdk (got ${levels.compileSdk})`,
+  );
   return check.failures;
+}
+
+/**
+ * The SDK levels Gradle will use, found as Expo's root-project plugin finds them: a setting in
+ * gradle.properties, else the version catalog that settings.gradle names (React Native's own by
+ * default), else the plugin's fallback.
+ */
+function sdkLevels(project: string): Record<'compileSdk' | 'targetSdk' | 'minSdk', number> {
+  const android = path.join(project, 'android');
+  const properties = fs.readFileSync(path.join(android, 'gradle.properties'), 'utf8');
+  const settings = fs.readFileSync(path.join(android, 'settings.gradle'), 'utf8');
+  const named =
+    /useExpoVersionCatalog\(\s*(?:reactNativeVersionCatalog\s*[:=]\s*)?['"]([^'"]+)['"]/.exec(
+      settings,
+    );
+  let catalog = '';
+  if (named) catalog = fs.readFileSync(path.resolve(android, named[1]), 'utf8');
+  else if (/useExpoVersionCatalog\(/.test(settings)) {
+    const reactNative = require.resolve('react-native/package.json', { paths: [project] });
+    catalog = fs.readFileSync(
+      path.join(path.dirname(reactNative), 'gradle/libs.versions.toml'),
+      'utf8',
+    );
+  }
+  const level = (name: 'compileSdk' | 'targetSdk' | 'minSdk', fallback: number) => {
+    const set = new RegExp(`^android\\.${name}Version=(\\d+)\\s*$`, 'm').exec(properties);
+    const listed = new RegExp(`^${name}\\s*=\\s*"(\\d+)"`, 'm').exec(catalog);
+    return Number(set?.[1] ?? listed?.[1] ?? fallback);
+  };
+  return {
+    compileSdk: level('compileSdk', 35),
+    targetSdk: level('targetSdk', 35),
+    minSdk: level('minSdk', 24),
+  };
+}
+
+/** Every line a prebuild prints is its progress ("- doing", "✔ done"); anything else is a warning. */
+function warnings(output: string): string[] {
+  return output
+    .split('\n')
+    .map((line) => line.replace(/\u001b\[[0-9;]*m/g, '').trimEnd())
+    .filter((line) => line.trim() !== '' && !/^(- |\u2714 )/.test(line));
 }
 
 async function prebuild(
   variant: Variant,
   parent: string,
-): Promise<{ failures: string[]; seconds: number }> {
+): Promise<{ failures: string[]; seconds: number; levels: string }> {
   const started = Date.now();
   const project = path.join(parent, variant.name);
   copyProject(project);
-  await run(project, prebuildEnv(variant.env));
-  const failures = await inspect(project, variant);
-  return { failures, seconds: (Date.now() - started) / 1000 };
+  const output = await run(project, prebuildEnv(variant.env));
+  const failures = [
+    ...warnings(output).map((line) => `${variant.name}: the prebuild printed "${line}"`),
+    ...(await inspect(project, variant)),
+  ];
+  const { compileSdk, targetSdk, minSdk } = sdkLevels(project);
+  const levels = `compileSdk ${compileSdk}, targetSdk ${targetSdk}, minSdk ${minSdk}`;
+  return { failures, seconds: (Date.now() - started) / 1000, levels };
 }
 
 async function main(): Promise<void> {
@@ -284,7 +369,9 @@ async function main(): Promise<void> {
     const results = await Promise.all(variants.map((variant) => prebuild(variant, parent)));
     const failures = results.flatMap((result) => result.failures);
     variants.forEach((variant, i) =>
-      console.log(`android prebuild (${variant.name}): ${results[i].seconds.toFixed(1)} s`),
+      console.log(
+        `android prebuild (${variant.name}): ${results[i].levels}; ${results[i].seconds.toFixed(1)} s`,
+      ),
     );
     if (failures.length > 0) {
       console.error(

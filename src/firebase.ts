@@ -77,14 +77,15 @@ export async function initializeFirebaseMessaging(): Promise<string | null> {
 }
 
 /**
- * Invalidates the device's push token without waiting, so that the signed-out account's pushes
- * stop reaching this device. A failure is only written to the debug console: sign-out goes on.
+ * Invalidates the device's push token, so that pushes for the signed-out account stop reaching
+ * this device; answers whether that worked. Never fails: a failure is one debug-console line.
  */
-export function deleteFirebaseMessagingToken(): void {
-  const write = (error: unknown) => platform().console.log(errorText(error));
+export async function deleteFirebaseMessagingToken(): Promise<boolean> {
   try {
-    platform().push.deleteToken().catch(write);
+    await platform().push.deleteToken();
+    return true;
   } catch (error) {
-    write(error);
+    platform().console.log(errorText(error));
+    return false;
   }
 }

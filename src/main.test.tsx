@@ -6,7 +6,7 @@ import { AppRegistry, NativeModules, Text } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { appAtRest, expectConsole } from '../test/appTest';
-import { contrast } from '../test/contrast';
+import { contrast, nonTextCases } from '../test/contrast';
 import { createFakePlatform, type FakePlatform } from '../test/fakes';
 import {
   pressTab,
@@ -251,6 +251,17 @@ describe('themes', () => {
       .filter(([, ratio]) => ratio < 4.5);
     expect([...low, ...raised]).toEqual([]);
   });
+
+  test.each(['light', 'dark'] as const)(
+    '%s: selection, progress and icons stand out from what they are drawn on',
+    (name) => {
+      const theme = name === 'light' ? lightTheme : darkTheme;
+      const low = nonTextCases(theme)
+        .map(([what, colour, on, least]) => [what, contrast(colour, on), least] as const)
+        .filter(([, ratio, least]) => ratio < least);
+      expect(low).toEqual([]);
+    },
+  );
 
   test.each(['light', 'dark'] as const)(
     '%s: the keyboard focus ring stands out on every surface a control sits on',

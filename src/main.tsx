@@ -3,8 +3,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
-import { Animated, I18nManager, StyleSheet, useColorScheme } from 'react-native';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { Animated, I18nManager, Platform, StyleSheet, useColorScheme } from 'react-native';
 import { initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { AuthGuard } from './auth/guard';
@@ -16,11 +16,14 @@ import { ApplicationScreen } from './screens/application';
 import { AuthorizationScreen } from './screens/auth';
 import { ErrorBoundary } from './ui/errorBoundary';
 import { errorText, reportUncaughtError } from './lib/errorHooks';
+import { attachFocusReturn } from './ui/focusReturn';
 import { useFocusRing } from './ui/focusRing';
 import { pageHeaderOptions } from './ui/pageHeader';
 import { AppProviders } from './ui/providers';
 import { rootNavigation, type RootStackParamList } from './ui/routes';
 import { attachBrowserHistory } from './platform/browserHistory';
+import { useReducedMotion, withMotion } from './ui/motion';
+import { hideWebSplash } from './ui/webSplash';
 import { focusRingColor, themesFor } from './ui/themes';
 
 /** The title the system shows for the app's task (the Android label carries the same name). */
@@ -53,10 +56,13 @@ export function Vellicor({
 }: { initialMetrics?: Metrics | null; onReady?: () => void; home?: ComponentType } = {}) {
   const scheme = useColorScheme();
   const themes = themesFor(scheme);
+  const reduceMotion = useReducedMotion();
+  const paper = useMemo(() => withMotion(themes.paper, reduceMotion), [themes.paper, reduceMotion]);
   useEffect(() => attachBrowserHistory(rootNavigation), []);
+  useEffect(() => attachFocusReturn(rootNavigation), []);
   useFocusRing(focusRingColor(themes.paper));
   return (
-    <AppProviders theme={themes.paper} initialMetrics={initialMetrics}>
+    <AppProviders theme={paper} initialMetrics={initialMetrics}>
       <StatusBar style={themes.paper.dark ? 'light' : 'dark'} />
       <NavigationContainer
         ref={rootNavigation}
@@ -98,22 +104,23 @@ export function Vellicor({
           <Stack.Screen name="About" component={AboutScreen} options={{ title: 'About' }} />
         </Stack.Navigator>
       </NavigationContainer>
-      <ThemeFade color={themes.paper.colors.background} />
+      <ThemeFade color={themes.paper.colors.background} instant={reduceMotion} />
     </AppProviders>
   );
 }
 
 /**
  * When the device switches between light and dark, the old background is laid over the new
- * frame and faded out: a cheap cross-fade run by the native driver.
+ * frame and faded out: a cheap cross-fade run by the native driver. With less motion asked
+ * (`instant`), the new theme simply shows.
  */
-function ThemeFade({ color }: { color: string }) {
+function ThemeFade({ color, instant }: { color: string; instant: boolean }) {
   const [current, setCurrent] = useState(color);
   const [fadingFrom, setFadingFrom] = useState<string | null>(null);
   const [opacity] = useState(() => new Animated.Value(0));
   if (current !== color) {
     setCurrent(color);
-    setFadingFrom(current);
+    setFadingFrom(instant ? null : current);
   }
   useEffect(() => {
     if (fadingFrom === null) return;
@@ -121,7 +128,8 @@ function ThemeFade({ color }: { color: string }) {
     const fade = Animated.timing(opacity, {
       toValue: 0,
       duration: themeChangeMs,
-      useNativeDriver: true,
+      // The browser has no native driver, and says so on the console.
+      useNativeDriver: Platform.OS !== 'web',
     });
     fade.start(({ finished }) => {
       if (finished) setFadingFrom(null);
@@ -174,6 +182,7 @@ export function StartUpRoot({
 }
 
 function hideSplash(): void {
+  hideWebSplash();
   SplashScreen.hideAsync().catch(() => undefined);
 }
 

@@ -59,6 +59,10 @@ export interface AccountServerOptions {
   accessTokenLifetime?: number;
   clientSecret?: string;
   previewOrigin?: string;
+  /** The address clients reach the server at, when something stands in between. */
+  publicBase?: string;
+  /** Further settings, as on the command line (e.g. `--token-requests-per-client off`). */
+  args?: string[];
 }
 
 const root = path.join(__dirname, '..');
@@ -94,6 +98,8 @@ export async function startAccountServer(
     args.push('--access-token-lifetime', String(options.accessTokenLifetime));
   }
   if (options.previewOrigin) args.push('--preview-origin', options.previewOrigin);
+  if (options.publicBase) args.push('--public-base', options.publicBase);
+  args.push(...(options.args ?? []));
 
   const env: Record<string, string | undefined> = {};
   for (const [name, value] of Object.entries(process.env)) {

@@ -17,8 +17,8 @@ import { createServer, type AddressInfo, type Server } from 'node:net';
 import { format } from 'node:util';
 
 // The pure entry point: its automatic clean-up would otherwise run ahead of this file's.
-import { act, cleanup, configure } from '@testing-library/react-native/pure';
-import { DeviceEventEmitter, Dimensions } from 'react-native';
+import { act, cleanup, configure, screen } from '@testing-library/react-native/pure';
+import { DeviceEventEmitter, Dimensions, VirtualizedList } from 'react-native';
 
 import { AuthGuard } from '../src/auth/guard';
 import { installPlatform } from '../src/platform';
@@ -82,6 +82,24 @@ export function freshApp(
 
 // ---- Waiting for the app.
 
+/**
+ * Lists on show with a batch of rows still to draw: FlatList draws a change in batches, on a
+ * timer of its own (50 ms), and such a batch must land inside act too.
+ */
+function listBatchesPending(): number {
+  let lists;
+  try {
+    lists = screen.UNSAFE_queryAllByType(VirtualizedList);
+  } catch {
+    // Nothing rendered.
+    return 0;
+  }
+  const pending = (list: { instance: unknown }) =>
+    (list.instance as { _updateCellsToRenderTimeoutID?: unknown } | null)
+      ?._updateCellsToRenderTimeoutID != null;
+  return lists.filter(pending).length;
+}
+
 function activity() {
   let inFlight = 0;
   let storePending = 0;
@@ -91,7 +109,7 @@ function activity() {
     storePending += p.rawStore.pending;
     begun += p.requests.sent.length + p.rawStore.begun;
   }
-  return { inFlight, storePending, begun };
+  return { inFlight, storePending, begun, batches: listBatchesPending() };
 }
 
 const fakeTimersOn = () =>
@@ -101,7 +119,8 @@ const fakeTimersOn = () =>
 /**
  * Waits, inside act, until the app has nothing in flight: no HTTP request of any fake platform
  * of this test unanswered (but `held`, which a peer keeps waiting on purpose), no store request
- * pending, and a further round of renders and effects that started nothing new.
+ * pending, no list with rows still to draw, and a further round of renders and effects that
+ * started nothing new.
  */
 export async function appAtRest({ held = 0, within = 15000 } = {}): Promise<void> {
   if (fakeTimersOn())
@@ -112,7 +131,9 @@ export async function appAtRest({ held = 0, within = 15000 } = {}): Promise<void
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
     const now = activity();
     const key = `${now.inFlight} ${now.storePending} ${now.begun}`;
-    if (now.inFlight === held && now.storePending === 0 && key === last) return;
+    if (now.inFlight === held && now.storePending === 0 && now.batches === 0 && key === last) {
+      return;
+    }
     last = key;
     if (Date.now() > deadline) {
       throw new Error(

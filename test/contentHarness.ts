@@ -102,7 +102,7 @@ export async function restoreSession(platform: FakePlatform, identity: string): 
  * The provider's answer to a sign-in on its page at `authorizationUrl`: its form over plain
  * HTTP, as the web view would post it. Answers the redirect address (with the code).
  */
-async function providerRedirect(
+export async function providerRedirect(
   server: AccountServer,
   authorizationUrl: string,
   nick: string,

@@ -1,3 +1,7 @@
+import type { MD3Theme } from 'react-native-paper';
+
+import { accentText, navigationColours, progressColour } from '../src/ui/themes';
+
 // WCAG relative luminance and contrast ratio of two #RRGGBB colours.
 function luminance(hex: string): number {
   const [r, g, b] = [1, 3, 5].map((i) => {
@@ -10,4 +14,32 @@ function luminance(hex: string): number {
 export function contrast(a: string, b: string): number {
   const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
   return (hi + 0.05) / (lo + 0.05);
+}
+
+/**
+ * The colours drawn for state and progress that are not text, each with what it is drawn on and
+ * the least ratio it needs (3:1 for non-text, 4.5:1 where it is text): [what, colour, on, least].
+ */
+export function nonTextCases(theme: MD3Theme): [string, string, string, number][] {
+  const { colors } = theme;
+  const nav = navigationColours(theme);
+  const bar = colors.elevation.level2;
+  const rail = colors.surface;
+  const card = colors.elevation.level1;
+  return [
+    ['selected pill on the bar', nav.indicator, bar, 3],
+    ['selected pill on the rail', nav.indicator, rail, 3],
+    ['selected icon on its pill', nav.onIndicator, nav.indicator, 3],
+    ['other icons on the bar', colors.onSurfaceVariant, bar, 3],
+    ['other icons on the rail', colors.onSurfaceVariant, rail, 3],
+    ['badge figures on the badge', colors.onError, colors.error, 4.5],
+    ['spinner on the identity card', progressColour(theme), card, 3],
+    ['spinner on the background', progressColour(theme), colors.background, 3],
+    ['sign-in progress on its track', progressColour(theme), colors.surface, 3],
+    ['error icon on a state card', colors.error, colors.surfaceVariant, 3],
+    ['state card icon', colors.onSurfaceVariant, colors.surfaceVariant, 3],
+    ['app badge icon', colors.onPrimaryContainer, colors.primaryContainer, 3],
+    ['message bar "Dismiss"', colors.inversePrimary, colors.inverseSurface, 4.5],
+    ['text buttons', accentText(theme), colors.background, 4.5],
+  ];
 }

@@ -6,6 +6,7 @@ import type {
   DebugConsole,
   FirebaseCore,
   FrameworkErrorDetails,
+  HttpRequest,
   HttpTransport,
   NotificationPermissionFlags,
   PackageInfo,
@@ -21,6 +22,9 @@ import { RequestLog } from './nodeTransport';
  * sooner, so that only a queue in front of it keeps them in order.
  */
 export class ScramblingStore implements SecureStore {
+  /** `slowestMs`: how long the first of several requests waits, at most. */
+  constructor(private readonly slowestMs = 8) {}
+
   readonly records = new Map<string, string>();
   /** Every request in the order it was carried out. */
   readonly carriedOut: string[] = [];
@@ -31,7 +35,7 @@ export class ScramblingStore implements SecureStore {
   begun = 0;
 
   private later<T>(label: string, run: () => T): Promise<T> {
-    const delay = Math.max(0, 8 - this.pending * 4);
+    const delay = Math.max(0, this.slowestMs - this.pending * (this.slowestMs / 2));
     this.pending += 1;
     this.begun += 1;
     return new Promise<T>((resolve, reject) => {
@@ -100,9 +104,11 @@ export class FakePush implements PushService {
     if (this.tokenFailure) throw this.tokenFailure;
     return this.token;
   }
+  /** A deleted token is gone for good: the next `getToken` answers a new one. */
   async deleteToken() {
     this.deletedTokens += 1;
     if (this.deleteFailure) throw this.deleteFailure;
+    if (this.token !== null) this.token = `fake-push-token-${this.deletedTokens + 1}`;
   }
   async getInitialNotification() {
     if (this.initialFailure) throw this.initialFailure;
@@ -176,9 +182,9 @@ export const madePlatforms: FakePlatform[] = [];
 
 /** Fakes for every facility but HTTP, which is real (Node's client, recorded in `requests`). */
 export function createFakePlatform(
-  options: { transport?: () => HttpTransport } = {},
+  options: { transport?: () => HttpTransport; storeMs?: number } = {},
 ): FakePlatform {
-  const rawStore = new ScramblingStore();
+  const rawStore = new ScramblingStore(options.storeMs);
   const requests = new RequestLog();
   const platform: FakePlatform = {
     rawStore,
@@ -195,4 +201,31 @@ export function createFakePlatform(
   };
   madePlatforms.push(platform);
   return platform;
+}
+
+/**
+ * Holds each request of `platform` that `slow` picks for `ms` before it goes out, as a slow link
+ * would; it counts as in flight meanwhile, so waiting for the app to be at rest waits for it.
+ */
+export function delayRequests(
+  platform: FakePlatform,
+  slow: (request: HttpRequest) => boolean,
+  ms: number,
+): void {
+  const make = platform.createTransport;
+  platform.createTransport = () => {
+    const transport = make();
+    return {
+      async send(request) {
+        if (!slow(request)) return transport.send(request);
+        platform.requests.inFlight += 1;
+        try {
+          await new Promise((resolve) => setTimeout(resolve, ms));
+        } finally {
+          platform.requests.inFlight -= 1;
+        }
+        return transport.send(request);
+      },
+    };
+  };
 }

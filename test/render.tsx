@@ -55,7 +55,8 @@ export function pressTab(label: string) {
     const { width } = Dimensions.get('window');
     fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 80 } } });
   }
-  fireEvent.press(screen.getByRole('tab', { name: label }));
+  // A tab's label may go on with what it counts ("Notifications, 3 unread").
+  fireEvent.press(screen.getByRole('tab', { name: new RegExp(`^${label}(,|$)`) }));
 }
 
 /** Installs fakes for every facility (HTTP stays real) and returns them. */

@@ -158,13 +158,13 @@ test('sign in through the provider page, see the identity, then Logout', async (
     { device_id: 'fake-push-token', provider: 'firebase' },
   ]);
 
-  // Signed in already: a tap restores the stored session and shows no page. The restore's
-  // profile, the sign-in's, and the Notifications tab's pull after the announced sign-in.
+  // Signed in already: a tap refreshes the live session and shows no page: the restore's
+  // profile and the sign-in's. The same session goes on, so the tabs ask nothing of their own.
   await appAtRest();
   const profileRequests = platform.requests.to('/api/users/me').length;
   fireEvent.press(screen.getByRole('button', { name: `${ada.nick}, ${ada.email}` }));
   await waitFor(() =>
-    expect(platform.requests.to('/api/users/me')).toHaveLength(profileRequests + 3),
+    expect(platform.requests.to('/api/users/me')).toHaveLength(profileRequests + 2),
   );
   await waitFor(() => expect(platform.requests.to('/api/notifications/subscribe')).toHaveLength(2));
   expect(webViews.filter((v) => v.mounted)).toEqual([]);
@@ -172,8 +172,8 @@ test('sign in through the provider page, see the identity, then Logout', async (
 
   // Logout: the signed-out card, no Logout entry, and the old tokens are never sent again.
   const tokens = JSON.parse(platform.rawStore.records.get('identity')!);
-  // The second sign-in ends with a rebuild of the tab; Logout comes after it.
   await appAtRest();
+  expect(platform.requests.to('/api/users/me')).toHaveLength(profileRequests + 2);
   fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
   // The name block and the Logout entry answer separately; wait for both.
   await waitFor(() => {

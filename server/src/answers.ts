@@ -6,10 +6,16 @@ import type { Socket } from 'node:net';
 import zlib from 'node:zlib';
 
 import compress from '@fastify/compress';
-import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import rateLimit, { normalizeIP } from '@fastify/rate-limit';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 
+import { errorPage } from './pages';
 import type { ServerSettings } from './settings';
 
 export const oauthError = (error: string, description: string) => ({
@@ -29,10 +35,23 @@ export const compression = {
   threshold: 1024,
 };
 
-// A raw parser failure: no request, no hooks, just the socket. Helmet cannot run here, so the
-// one header that matters for a JSON error is written with it.
+/** What a page says when the server failed, whatever the cause (which goes to the log). */
+export const busyText = 'The service is busy. Try again in a moment.';
+
+/** Idle keep-alive connections are closed after this long. */
+export const keepAliveMs = 5000;
+
+// A raw parser failure or a time-out: no request, no hooks, just the socket. Helmet cannot run
+// here, so the one header that matters for a JSON error is written with it.
 function answerClientError(error: NodeJS.ErrnoException, socket: Socket) {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // An answer already on its way (a refusal sent before the body came) must not be followed by
+  // another one on the same connection.
+  const answer = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (answer?.headersSent) {
+    socket.destroy();
+    return;
+  }
   const [status, description] =
     error.code === 'HPE_HEADER_OVERFLOW'
       ? [431, 'The request headers are too large.']
@@ -52,12 +71,21 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Socket) {
   socket.destroy(error);
 }
 
-/** A Fastify instance whose router and parser errors answer in the OAuth error shape. */
-export function newFastify(): FastifyInstance {
+/**
+ * A Fastify instance whose router and parser errors answer in the OAuth error shape, and whose
+ * connections cannot be held open by a client that stops sending.
+ */
+export function newFastify(settings: Pick<ServerSettings, 'requestTimeout'>): FastifyInstance {
+  const requestTimeout = settings.requestTimeout * 1000;
   return Fastify({
     logger: false,
     bodyLimit,
     return503OnClosing: true,
+    // Node ends a request whose headers or body are late only when it next looks, and waits for
+    // the larger of the two time-outs: both are the same here, and it looks every second.
+    requestTimeout,
+    keepAliveTimeout: keepAliveMs,
+    http: { requestTimeout, headersTimeout: requestTimeout, connectionsCheckingInterval: 1000 },
     // A JSON number is not a text: schemas check types, they do not convert them.
     ajv: { customOptions: { coerceTypes: false } },
     clientErrorHandler: answerClientError,
@@ -96,6 +124,41 @@ export function securityHeaders(options: HelmetOptions): Record<string, string> 
   });
   if (!finished) throw new Error('helmet did not set its headers at once');
   return headers;
+}
+
+/**
+ * At most `cap` open connections from one client address (an IPv6 address counts by its
+ * subnet); a connection beyond them is closed at once. 0: no cap.
+ */
+export function capConnections(app: FastifyInstance, cap: number) {
+  if (cap <= 0) return;
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const key = normalizeIP(socket.remoteAddress ?? '');
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count);
+    socket.once('close', () => {
+      const left = open.get(key)! - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}
+
+/**
+ * Refused before the body was read: a request that brings one has its connection closed, or
+ * Node would read the rest of it (however large) to keep the connection.
+ */
+export function closeAfter(reply: FastifyReply): FastifyReply {
+  const { headers } = reply.request;
+  const length = headers['content-length'];
+  const body =
+    headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+  return body ? reply.header('Connection', 'close') : reply;
 }
 
 /** The plugins and hooks every answer goes through. */
@@ -144,6 +207,7 @@ export async function answerDefaults(app: FastifyInstance, settings: ServerSetti
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
+      if (status === 413 || status === 415) closeAfter(reply);
       const description =
         status === 413
           ? 'The request body is too large.'
@@ -168,7 +232,8 @@ export async function answerDefaults(app: FastifyInstance, settings: ServerSetti
       reply.header('Vary', 'Origin');
       if (request.headers.origin === preview) {
         reply.header('Access-Control-Allow-Origin', preview);
-        reply.header('Access-Control-Expose-Headers', 'WWW-Authenticate');
+        // Retry-After: the preview waits out a 429 as the device does.
+        reply.header('Access-Control-Expose-Headers', 'WWW-Authenticate, Retry-After');
         if (request.method === 'OPTIONS') {
           reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT');
           // Last-Event-ID: the push stream's resume point.
@@ -203,16 +268,18 @@ export function answerWrongMethods(app: FastifyInstance): () => void {
       const others = methods.filter((method) => !allowed.has(method));
       if (others.length === 0) continue;
       const allow = [...allowed].sort().join(', ');
+      // Answered before any body is read, and the connection closed instead of reading it.
+      const refuse = (request: FastifyRequest, reply: FastifyReply) =>
+        closeAfter(reply)
+          .code(405)
+          .header('Allow', allow)
+          .header('Cache-Control', 'no-store')
+          .send(oauthError('invalid_request', `${request.method} is not allowed here: ${allow}.`));
       app.route({
         method: others,
         url,
-        handler: (request, reply) =>
-          reply
-            .code(405)
-            .header('Allow', allow)
-            .send(
-              oauthError('invalid_request', `${request.method} is not allowed here: ${allow}.`),
-            ),
+        onRequest: async (request, reply) => refuse(request, reply),
+        handler: async (request, reply) => refuse(request, reply),
       });
     }
   };
@@ -223,3 +290,33 @@ export function sendPage(reply: FastifyReply, status: number, html: string) {
   reply.header('Cache-Control', 'no-store');
   return reply.code(status).type('text/html; charset=utf-8').send(html);
 }
+
+/**
+ * Errors of a plugin's pages answer pages, never JSON: what could not be read says so, and a
+ * failure of the server says only that it is busy while its cause goes to the log.
+ */
+export function answerPageErrors(
+  app: FastifyInstance,
+  log: Log,
+  show: (request: FastifyRequest, reply: FastifyReply, status: number, message: string) => unknown,
+) {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      if (status === 413 || status === 415) closeAfter(reply);
+      const message =
+        status === 413 ? 'The form is too large.' : 'The form cannot be read. Please try again.';
+      return show(request, reply, status, message);
+    }
+    log(error.stack ?? error.message);
+    return show(request, reply, 503, busyText);
+  });
+}
+
+/** A page that only says what went wrong, for a request that carries no form to show again. */
+export const sendErrorPage = (
+  reply: FastifyReply,
+  status: number,
+  title: string,
+  message: string,
+) => sendPage(reply, status, errorPage(title, message));

@@ -1,14 +1,33 @@
 import formbody from '@fastify/formbody';
-import type { FastifyInstance } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onRequestHookHandler,
+  onSendHookHandler,
+} from 'fastify';
 
-import { answerDefaults, answerWrongMethods, bodyLimit, newFastify, type Log } from './answers';
-import { openDatabase, type Db } from './db';
+import {
+  answerDefaults,
+  answerWrongMethods,
+  bodyLimit,
+  busyText,
+  capConnections,
+  closeAfter,
+  newFastify,
+  oauthError,
+  type Log,
+} from './answers';
+import { databaseFailure, DatabaseFile, openDatabase, type Db } from './db';
+import { ClientAuthLimits, SignInLimits } from './failureLimits';
 import { clientConfig, oauthServer, type ClientConfig } from './oauth';
+import { errorPage } from './pages';
 import { defaultPushTuning, PushDelivery, type PushTuning } from './push/delivery';
 import { FcmClient } from './push/fcm';
 import { readServiceAccount } from './push/serviceAccount';
 import { apiRoutes } from './routes/api';
 import { directoryRoutes, type Links } from './routes/directory';
+import { metadataRoutes } from './routes/metadata';
 import { oauthRoutes } from './routes/oauth';
 import { registrationRoutes } from './routes/registration';
 import { signInRoutes } from './routes/signIn';
@@ -22,8 +41,13 @@ export interface AccountServer {
   db: Db;
   store: Store;
   tokens: TokenStore;
+  signInLimits: SignInLimits;
   client: ClientConfig;
   push: PushDelivery;
+  /** The database file's absolute path (or ":memory:"). */
+  databasePath: string;
+  /** The start-up check of the database: which pragma ran and how long it took (ms). */
+  checked: { check: string; ms: number };
   /** Starts listening; answers the server's own address, e.g. http://127.0.0.1:8787. */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -33,6 +57,24 @@ export interface ServerOptions {
   /** Where the server's own failures are written; standard error by default. */
   log?: Log;
   push?: Partial<PushTuning>;
+  /**
+   * Told once when the database file was deleted or replaced under the running server; from
+   * then on every request that would write is refused. The command line stops the server.
+   */
+  onDatabaseLost?: () => void;
+}
+
+const readOnlyMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** The answer to a write that cannot be kept: a page on the pages, the OAuth shape elsewhere. */
+function unavailable(request: FastifyRequest, reply: FastifyReply): string {
+  closeAfter(reply).code(503).header('Cache-Control', 'no-store').removeHeader('Location');
+  if (request.url.startsWith('/auth/')) {
+    reply.type('text/html; charset=utf-8');
+    return errorPage('Service unavailable', busyText);
+  }
+  reply.type('application/json; charset=utf-8');
+  return JSON.stringify(oauthError('temporarily_unavailable', busyText));
 }
 
 function listenBase(address: string, port: number): string {
@@ -49,31 +91,94 @@ export async function createAccountServer(
   const serviceAccount = settings.fcmServiceAccount
     ? await readServiceAccount(settings.fcmServiceAccount)
     : undefined;
-  const db = openDatabase(settings.dbPath);
-  const store = new Store(db);
-  await store.seed(settings.demoPasswords);
+  let checked = { check: '', ms: 0 };
+  const db = openDatabase(settings.dbPath, {
+    quickCheck: settings.quickCheck,
+    onChecked: (check, ms) => (checked = { check, ms }),
+  });
+  let file: DatabaseFile;
+  let store: Store;
+  let tokens: TokenStore;
+  try {
+    file = new DatabaseFile(settings.dbPath);
+    store = new Store(db);
+    await store.seed(settings.demoPasswords);
+    tokens = new TokenStore(db, Date.now, settings.refreshReuseInterval * 1000);
+  } catch (error) {
+    db.close();
+    throw databaseFailure(settings.dbPath, error);
+  }
   const fcm = serviceAccount && new FcmClient(serviceAccount, { base: settings.fcmBase });
   const push = new PushDelivery(db, store, fcm, log, { ...defaultPushTuning, ...options.push });
-  const tokens = new TokenStore(db);
+  const { rateLimits } = settings;
+  const signInLimits = new SignInLimits(db, store, {
+    perAccount: rateLimits.signInFailuresPerAccount,
+    delayAfter: settings.signInDelayAfter,
+    perAddress: rateLimits.signInFailuresPerAddress,
+    acrossAddresses: rateLimits.signInFailuresAcrossAddresses,
+  });
+  const clientAuthLimits = new ClientAuthLimits(db, rateLimits.clientAuthFailuresPerAddress);
   const client = clientConfig(settings);
   const oauth = oauthServer(tokens, client, settings);
   const formTokens = new FormTokens();
   const links: Links = { base: (settings.publicBase ?? '').replace(/\/+$/, '') };
-  const { rateLimits } = settings;
 
-  const app = newFastify();
+  const app = newFastify(settings);
+  capConnections(app, settings.connectionsPerAddress);
+
+  // Checked every second and before any write is acknowledged.
+  let lost = false;
+  const intact = () => {
+    if (lost) return false;
+    if (file.isIntact()) return true;
+    lost = true;
+    log(
+      `the database file ${file.path} was deleted or replaced while the server ran: ` +
+        'every write is refused from now on',
+    );
+    options.onDatabaseLost?.();
+    return false;
+  };
+  const watch = setInterval(intact, 1000);
+  watch.unref();
+  app.addHook('onClose', async () => clearInterval(watch));
+  // Only routes that write get the checks, so reads pay nothing for them. The check before
+  // the answer runs after compression: an answer it replaces is sent as it is.
+  const refuseWrite: onRequestHookHandler = (request, reply, done) => {
+    if (intact()) return done();
+    reply.send(unavailable(request, reply));
+  };
+  const checkAnswer: onSendHookHandler = (request, reply, payload, done) => {
+    if (reply.statusCode === 503 || intact()) return done(null, payload);
+    reply.removeHeader('Content-Encoding').removeHeader('Content-Length');
+    done(null, unavailable(request, reply));
+  };
+  app.addHook('onRoute', (route) => {
+    if ([route.method].flat().every((method) => readOnlyMethods.has(method))) return;
+    route.onRequest = [...[route.onRequest ?? []].flat(), refuseWrite];
+    route.onSend = [...[route.onSend ?? []].flat(), checkAnswer];
+  });
   await answerDefaults(app, settings, log);
   await app.register(formbody, { bodyLimit });
   const addWrongMethods = answerWrongMethods(app);
   await app.register(directoryRoutes, { store, links });
-  await app.register(signInRoutes, { client, oauth, formTokens, store, rateLimits });
-  await app.register(registrationRoutes, { store, formTokens, rateLimits });
+  await app.register(metadataRoutes, { links });
+  await app.register(signInRoutes, {
+    client,
+    oauth,
+    formTokens,
+    store,
+    limits: signInLimits,
+    log,
+  });
+  await app.register(registrationRoutes, { store, formTokens, rateLimits, log });
   await app.register(oauthRoutes, {
     client,
     oauth,
     tokens,
     accessTokenLifetime: settings.accessTokenLifetime,
     rateLimits,
+    clientAuthLimits,
     log,
   });
   await app.register(apiRoutes, { store, tokens, links, push });
@@ -84,8 +189,11 @@ export async function createAccountServer(
     db,
     store,
     tokens,
+    signInLimits,
     client,
     push,
+    databasePath: file.path,
+    checked,
     async listen() {
       await app.listen({ host: settings.host, port: settings.port });
       const address = app.server.address();

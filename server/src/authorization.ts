@@ -54,14 +54,19 @@ export function checkAuthorization(params: Params, client: RegisteredClient): Ch
       message: 'The return address of this sign-in is not registered.',
     };
   }
-  const back = (error: string, description: string): Checked => ({
+  const back = (error: string, description: string, echoState = true): Checked => ({
     kind: 'redirect',
     location: withQuery(params.redirect_uri!, {
       error,
       error_description: description,
-      state: params.state,
+      state: echoState ? params.state : undefined,
     }),
   });
+  // RFC 6749 Appendix A.5: a state outside VSCHAR is refused now, not after the password, and is
+  // not echoed back.
+  if (params.state !== undefined && !/^[\x20-\x7e]*$/.test(params.state)) {
+    return back('invalid_request', 'The state must be visible ASCII characters.', false);
+  }
   if (params.response_type !== 'code') {
     return back('unsupported_response_type', 'Only the response type "code" is supported.');
   }

@@ -1,5 +1,6 @@
 import { createAccountServer } from './app';
 import { openDatabase } from './db';
+import { SignInLimits } from './failureLimits';
 import { readSettings, SettingsError, type ServerSettings } from './settings';
 import { seedUsers, Store } from './store';
 import { escapeControls } from './text';
@@ -11,17 +12,25 @@ const usage = `Usage: npm run server -- [serve] [options]
        npm run server -- devices [--db FILE]
        npm run server -- sessions --user NAME [--db FILE]
        npm run server -- revoke --session ID | --user NAME [--db FILE]
+       npm run server -- unlock --user NAME [--db FILE]
 
 Options of serve: --host H, --port P (0 = any free port), --access-token-lifetime SECONDS,
   --client-id ID, --db FILE (":memory:" allowed), --public-base URL, --preview-origin URL,
   --fcm-service-account FILE (a Firebase service-account JSON: pushes to devices through FCM),
-  --fcm-base URL (another origin for the FCM API, for tests).
-Rate limits, each COUNT/SECONDS or "off": --sign-in-failures-per-account (default 10/60),
-  --sign-in-failures-per-address (20/60), --registrations-per-address (10/3600),
-  --token-requests-per-client (60/60).
+  --fcm-base URL (another origin for the FCM API, for tests),
+  --request-timeout SECONDS (default 30), --connections-per-address N (128; 0 = no cap),
+  --refresh-reuse-interval SECONDS (30; 0 = off), --quick-check (quick_check instead of
+  integrity_check at start, for a huge file).
+Sign-in limits, each COUNT/SECONDS or "off": --sign-in-failures-per-account (default 10/900),
+  --sign-in-failures-per-address (20/60), --sign-in-failures-across-addresses (50/900),
+  --sign-in-delay-after N or off (5); other limits: --client-auth-failures-per-address (10/60),
+  --registrations-per-address (10/3600), --token-requests-per-client (60/60).
 Environment: VELLICOR_SERVER_HOST, VELLICOR_SERVER_PORT, VELLICOR_ACCESS_TOKEN_LIFETIME,
   VELLICOR_CLIENT_ID, VELLICOR_SERVER_DB, VELLICOR_PUBLIC_BASE, VELLICOR_PREVIEW_ORIGIN,
-  VELLICOR_SIGN_IN_FAILURES_PER_ACCOUNT, VELLICOR_SIGN_IN_FAILURES_PER_ADDRESS,
+  VELLICOR_REQUEST_TIMEOUT, VELLICOR_CONNECTIONS_PER_ADDRESS, VELLICOR_REFRESH_REUSE_INTERVAL,
+  VELLICOR_QUICK_CHECK, VELLICOR_SIGN_IN_FAILURES_PER_ACCOUNT,
+  VELLICOR_SIGN_IN_FAILURES_PER_ADDRESS, VELLICOR_SIGN_IN_FAILURES_ACROSS_ADDRESSES,
+  VELLICOR_SIGN_IN_DELAY_AFTER, VELLICOR_CLIENT_AUTH_FAILURES_PER_ADDRESS,
   VELLICOR_REGISTRATIONS_PER_ADDRESS, VELLICOR_TOKEN_REQUESTS_PER_CLIENT,
   VELLICOR_FCM_SERVICE_ACCOUNT, VELLICOR_FCM_BASE,
   VELLICOR_CLIENT_SECRET and VELLICOR_DEMO_PASSWORDS (a JSON object by nickname); the last two
@@ -55,9 +64,29 @@ function take(args: string[], names: string[]): Record<string, string> {
 }
 
 async function serve(settings: ServerSettings) {
-  const server = await createAccountServer(settings);
+  let stopping = false;
+  const stop = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    // Answers in flight are sent first; new requests get 503 meanwhile.
+    server.close().then(
+      () => process.exit(code),
+      () => process.exit(1),
+    );
+  };
+  const server = await createAccountServer(settings, {
+    onDatabaseLost: () => {
+      process.stderr.write('the account server stops\n');
+      // Later in this turn: the request that noticed is answered before the server closes.
+      setImmediate(() => stop(1));
+    },
+  });
   const address = await server.listen();
   out(`Vellicor account server listening at ${address}`);
+  out(
+    `Database: ${escapeControls(server.databasePath)} (${server.checked.check} passed in ` +
+      `${server.checked.ms.toFixed(0)} ms)`,
+  );
   out(`Client: ${settings.clientId} (redirect URIs: ${server.client.redirectUris.join(', ')})`);
   out('Demo users (nickname, e-mail address, password):');
   for (const { nick, email } of seedUsers) {
@@ -70,24 +99,23 @@ async function serve(settings: ServerSettings) {
       ? `Pushes to devices go through FCM, Firebase project ${project}`
       : 'Pushes to devices are off (no --fcm-service-account); the preview still gets its pushes',
   );
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(0));
 }
 
 /** The admin commands work on the database file only; the secret is never needed there. */
-function adminSettings(args: string[]): { dbPath: string } {
+function adminSettings(args: string[]): { dbPath: string; quickCheck: boolean } {
   const settings = readSettings(args, process.env, () => ({
     clientSecret: '-',
     demoPasswords: {},
   }));
-  return { dbPath: settings.dbPath };
+  return { dbPath: settings.dbPath, quickCheck: settings.quickCheck };
 }
+
+const openAdmin = (args: string[]) => {
+  const { dbPath, quickCheck } = adminSettings(args);
+  return openDatabase(dbPath, { quickCheck });
+};
 
 function userNamed(store: Store, name: string) {
   const found = store.userByLogin(name);
@@ -105,7 +133,7 @@ async function main(argv: string[]) {
       const { user, subject, content } = take(args, ['user', 'subject', 'content']);
       if (!user || !subject || content === undefined)
         throw new SettingsError('notify needs --user, --subject and --content');
-      const store = new Store(openDatabase(adminSettings(args).dbPath));
+      const store = new Store(openAdmin(args));
       const found = userNamed(store, user);
       const id = store.addNotification(found.id, subject, content);
       const pushes = store.pendingPushes(id);
@@ -116,12 +144,12 @@ async function main(argv: string[]) {
       return;
     }
     case 'users': {
-      const store = new Store(openDatabase(adminSettings(args).dbPath));
+      const store = new Store(openAdmin(args));
       for (const u of store.listUsers()) row(u.id, u.nick, u.email, `${u.unread} unread`);
       return;
     }
     case 'devices': {
-      const store = new Store(openDatabase(adminSettings(args).dbPath));
+      const store = new Store(openAdmin(args));
       for (const d of store.listDevices()) {
         const session = d.family_id === null ? 'no session' : `session ${d.family_id}`;
         row(d.nick, d.provider, d.device_id, session, time(d.updated_at));
@@ -131,7 +159,7 @@ async function main(argv: string[]) {
     case 'sessions': {
       const { user } = take(args, ['user']);
       if (!user) throw new SettingsError('sessions needs --user');
-      const db = openDatabase(adminSettings(args).dbPath);
+      const db = openAdmin(args);
       const found = userNamed(new Store(db), user);
       const sessions = new TokenStore(db).sessions(found.id);
       for (const s of sessions) {
@@ -151,7 +179,7 @@ async function main(argv: string[]) {
       if ((session === undefined) === (user === undefined)) {
         throw new SettingsError('revoke needs either --session ID or --user NAME');
       }
-      const db = openDatabase(adminSettings(args).dbPath);
+      const db = openAdmin(args);
       const tokens = new TokenStore(db);
       if (session !== undefined) {
         if (!/^\d{1,15}$/.test(session) || !tokens.revokeFamily(Number(session))) {
@@ -162,6 +190,16 @@ async function main(argv: string[]) {
         const found = userNamed(new Store(db), user!);
         row(`${tokens.revokeSessions(found.id)} sessions of ${found.nick} revoked`);
       }
+      return;
+    }
+    case 'unlock': {
+      const { user } = take(args, ['user']);
+      if (!user) throw new SettingsError('unlock needs --user');
+      const db = openAdmin(args);
+      const store = new Store(db);
+      const found = userNamed(store, user);
+      const cleared = new SignInLimits(db, store, {}).unlock(found.id);
+      row(`sign-in limits of ${found.nick} cleared (${cleared} failures)`);
       return;
     }
     case 'help':

@@ -133,6 +133,38 @@ export const migrations: string[] = [
    );
    CREATE INDEX push_deliveries_due ON push_deliveries(due_at);
    CREATE INDEX push_deliveries_notification ON push_deliveries(notification_id);`,
+  // Failed sign-ins and client authentications, kept where no flood of other keys can push them
+  // out; a failure names an account only when it exists. A rotated refresh token remembers when
+  // it was rotated, so that it can be answered again for a short while.
+  `CREATE TABLE sign_in_failures (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+     address TEXT NOT NULL,
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX sign_in_failures_pair ON sign_in_failures(user_id, address, at);
+   CREATE INDEX sign_in_failures_address ON sign_in_failures(address, at);
+   CREATE INDEX sign_in_failures_at ON sign_in_failures(at);
+   CREATE TABLE sign_in_locks (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     address TEXT NOT NULL,
+     until INTEGER NOT NULL,
+     PRIMARY KEY (user_id, address)
+   );
+   CREATE TABLE sign_in_alerts (
+     user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+     sent_at INTEGER NOT NULL
+   );
+   CREATE TABLE client_auth_failures (
+     id INTEGER PRIMARY KEY,
+     client_id TEXT,
+     address TEXT NOT NULL,
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX client_auth_failures_key ON client_auth_failures(client_id, address, at);
+   CREATE INDEX client_auth_failures_at ON client_auth_failures(at);
+   ALTER TABLE spent_refresh_tokens ADD COLUMN spent_at INTEGER;
+   ALTER TABLE spent_refresh_tokens ADD COLUMN scope TEXT;`,
   // A number that moves with every change to what a user's profile answer holds (nickname,
   // e-mail address, unread notifications), whichever process writes it, so a prepared answer
   // can be kept until its own data changes rather than until anything in the database does.
@@ -162,13 +194,29 @@ export const migrations: string[] = [
 
 export const schemaVersion = migrations.length;
 
+export interface OpenOptions {
+  /** quick_check instead of integrity_check: much faster on a huge file, but blind to indexes. */
+  quickCheck?: boolean;
+  /** Told which check ran and how long it took. */
+  onChecked?: (check: string, ms: number) => void;
+}
+
+/** The file's absolute path, as every message about it names it. */
+export const databasePath = (file: string) => (file === ':memory:' ? file : path.resolve(file));
+
+/** The message of a failure to use the database, naming its file. */
+export function databaseFailure(file: string, error: unknown): Error {
+  const text = error instanceof Error ? error.message : String(error);
+  return new Error(`cannot use the database ${databasePath(file)}: ${text}`);
+}
+
 /**
- * Opens (creating when needed) the database, checks its pages and brings its schema up to date.
- * A damaged database is refused here rather than failing requests later; every failure names
- * the file.
+ * Opens (creating when needed) the database, checks it and brings its schema up to date. A
+ * damaged database is refused here rather than failing requests later; every failure names the
+ * file.
  */
-export function openDatabase(file: string): Db {
-  const where = file === ':memory:' ? file : path.resolve(file);
+export function openDatabase(file: string, options: OpenOptions = {}): Db {
+  const where = databasePath(file);
   let db: Db | undefined;
   try {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(where), { recursive: true });
@@ -177,9 +225,14 @@ export function openDatabase(file: string): Db {
     if (file !== ':memory:') db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    const problems = (db.pragma('quick_check') as { quick_check: string }[]).map(
-      (row) => row.quick_check,
+    // integrity_check also finds an index that no longer matches its table, which would
+    // otherwise surface later as a baffling constraint failure.
+    const check = options.quickCheck ? 'quick_check' : 'integrity_check';
+    const started = process.hrtime.bigint();
+    const problems = (db.pragma(`${check}(20)`) as Record<string, string>[]).map(
+      (row) => Object.values(row)[0],
     );
+    options.onChecked?.(check, Number(process.hrtime.bigint() - started) / 1e6);
     if (problems.length !== 1 || problems[0] !== 'ok') {
       throw new Error(`the database is damaged (${problems.slice(0, 3).join('; ')})`);
     }
@@ -187,9 +240,36 @@ export function openDatabase(file: string): Db {
     return db;
   } catch (error) {
     db?.close();
-    throw new Error(
-      `cannot use the database ${where}: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw databaseFailure(file, error);
+  }
+}
+
+/**
+ * The database file as it was opened. SQLite goes on writing into a file that was deleted or
+ * replaced under it, and acknowledges every write, all of which are lost at the next start: the
+ * server asks this before it acknowledges one.
+ */
+export class DatabaseFile {
+  private readonly identity?: { dev: number; ino: number };
+  readonly path: string;
+
+  constructor(file: string) {
+    this.path = databasePath(file);
+    if (file !== ':memory:') {
+      const { dev, ino } = fs.statSync(this.path);
+      this.identity = { dev, ino };
+    }
+  }
+
+  /** Whether the file at the path is still the one that was opened (always, in memory). */
+  isIntact(): boolean {
+    if (!this.identity) return true;
+    try {
+      const { dev, ino } = fs.statSync(this.path);
+      return dev === this.identity.dev && ino === this.identity.ino;
+    } catch {
+      return false;
+    }
   }
 }
 

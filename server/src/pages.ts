@@ -4,36 +4,79 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+// Material 3 colours from one indigo seed. Text colours reach at least 4.5:1 on the surface and
+// on the header in both schemes; outlines and the focus ring reach 3:1.
 const style = `
 :root { color-scheme: light dark; --primary: #4f5b92; --on-primary: #fff; --surface: #fbf8ff;
-  --on-surface: #1b1b21; --outline: #767680; --error: #ba1a1a; --container: #efedf4; }
+  --on-surface: #1b1b21; --on-surface-variant: #46464f; --outline: #767680; --error: #ba1a1a;
+  --container: #efedf4; }
 @media (prefers-color-scheme: dark) { :root { --primary: #b8c3ff; --on-primary: #202c61;
-  --surface: #131318; --on-surface: #e4e1e9; --outline: #90909a; --error: #ffb4ab; --container: #1f1f25; } }
+  --surface: #131318; --on-surface: #e4e1e9; --on-surface-variant: #c6c5d0; --outline: #90909a;
+  --error: #ffb4ab; --container: #1f1f25; } }
 * { box-sizing: border-box; }
 body { margin: 0; font: 16px/1.5 Roboto, system-ui, sans-serif; background: var(--surface); color: var(--on-surface); }
 header { padding: 16px 24px; background: var(--container); font-size: 22px; }
-footer { padding: 16px 24px; font-size: 12px; color: var(--outline); }
+footer { padding: 16px 24px; font-size: 14px; color: var(--on-surface-variant); }
 main { max-width: 420px; margin: 0 auto; padding: 24px 16px; }
 h1 { font-size: 28px; font-weight: 400; margin: 8px 0 24px; }
-label { display: block; margin: 0 0 16px; font-size: 12px; color: var(--outline); }
-input { display: block; width: 100%; margin-top: 4px; padding: 14px 16px; font: inherit; color: inherit;
-  background: transparent; border: 1px solid var(--outline); border-radius: 4px; }
-input:focus { outline: 2px solid var(--primary); border-color: transparent; }
-.actions { display: flex; gap: 8px; justify-content: flex-end; margin-top: 24px; }
-button { min-height: 40px; padding: 0 24px; border-radius: 20px; font-family: inherit; font-size: 14px; font-weight: 500; letter-spacing: .1px; cursor: pointer; }
+label { display: block; margin: 0 0 16px; font-size: 14px; color: var(--on-surface-variant); }
+input { display: block; width: 100%; min-height: 48px; margin-top: 4px; padding: 12px 16px;
+  font: inherit; font-size: 16px; color: var(--on-surface); background: transparent;
+  border: 1px solid var(--outline); border-radius: 4px; }
+input[aria-invalid="true"] { border-color: var(--error); }
+input:focus { outline: 2px solid var(--primary); outline-offset: 0; border-color: transparent; }
+.actions { display: flex; flex-direction: column; gap: 8px; margin-top: 24px; }
+button { display: inline-flex; align-items: center; justify-content: center; gap: 8px;
+  min-height: 48px; padding: 0 24px; border-radius: 24px; font-family: inherit; font-size: 16px;
+  font-weight: 500; letter-spacing: .1px; cursor: pointer; }
 button.filled { background: var(--primary); color: var(--on-primary); border: 0; }
 button.text { background: transparent; color: var(--primary); border: 0; }
+button:focus-visible, a:focus-visible { outline: 3px solid var(--primary); outline-offset: 2px; }
+button[aria-disabled="true"] { cursor: progress; }
+.spinner { display: none; width: 18px; height: 18px; border-radius: 50%;
+  border: 2px solid currentColor; border-right-color: transparent; animation: spin .8s linear infinite; }
+button[aria-disabled="true"] .spinner { display: inline-block; }
+@keyframes spin { to { transform: rotate(360deg); } }
+@media (prefers-reduced-motion: reduce) { .spinner { animation: none; border-right-color: currentColor; } }
 a { color: var(--primary); }
 .alert { padding: 12px 16px; margin-bottom: 16px; border-radius: 8px; color: var(--error); border: 1px solid var(--error); }
+.status { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
+`;
+
+// The primary button says it is working once pressed, and a second press sends nothing more.
+// Cancel stays usable all along; coming back to the page (the back button) makes it fresh.
+const formScript = `
+document.addEventListener('submit', function (event) {
+  var form = event.target;
+  var button = event.submitter || form.querySelector('button.filled');
+  if (!button || !button.classList.contains('filled')) return;
+  if (form.getAttribute('data-busy')) { event.preventDefault(); return; }
+  form.setAttribute('data-busy', 'yes');
+  button.setAttribute('aria-disabled', 'true');
+  var label = button.querySelector('.label');
+  label.textContent = button.getAttribute('data-busy-label');
+  document.getElementById('status').textContent = label.textContent;
+});
+window.addEventListener('pageshow', function () {
+  document.querySelectorAll('form[data-busy]').forEach(function (form) {
+    form.removeAttribute('data-busy');
+    var button = form.querySelector('button.filled');
+    button.removeAttribute('aria-disabled');
+    button.querySelector('.label').textContent = button.getAttribute('data-label');
+    document.getElementById('status').textContent = '';
+  });
+});
 `;
 
 interface Layout {
   title: string;
   embedded?: boolean;
   body: string;
+  /** Pages with a form get the script that shows the primary button working. */
+  form?: boolean;
 }
 
-export function page({ title, embedded, body }: Layout): string {
+export function page({ title, embedded, body, form }: Layout): string {
   const chrome = !embedded;
   return `<!doctype html>
 <html lang="en">
@@ -42,11 +85,13 @@ export function page({ title, embedded, body }: Layout): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
 <style>${style}</style>
+${form ? `<script>${formScript}</script>` : ''}
 </head>
 <body>
 ${chrome ? '<header>Tessaline accounts</header>' : ''}
 <main>
 ${body}
+${form ? '<p id="status" class="status" role="status"></p>' : ''}
 </main>
 ${chrome ? '<footer>Tessaline, the account platform of Brackenfold</footer>' : ''}
 </body>
@@ -58,7 +103,15 @@ const hidden = (name: string, value: string | undefined) =>
   value === undefined ? '' : `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
 
 const alert = (message?: string) =>
-  message ? `<p class="alert" role="alert">${escapeHtml(message)}</p>` : '';
+  message ? `<p class="alert" id="form-error" role="alert">${escapeHtml(message)}</p>` : '';
+
+/** What a field says about the form's error: it points at the message, and may be the cause. */
+const errorOf = (error: string | undefined, invalid: boolean) =>
+  error ? ` aria-describedby="form-error"${invalid ? ' aria-invalid="true"' : ''}` : '';
+
+const primary = (label: string, busy: string, extra = '') =>
+  `<button class="filled" type="submit"${extra} data-label="${label}" data-busy-label="${busy}">` +
+  `<span class="spinner" aria-hidden="true"></span><span class="label">${label}</span></button>`;
 
 export interface SignInForm {
   action: string;
@@ -67,6 +120,8 @@ export interface SignInForm {
   embedded: boolean;
   login?: string;
   error?: string;
+  /** The error is about what was typed (a wrong password), not about the service. */
+  credentialsError?: boolean;
   registerLink: string;
 }
 
@@ -74,26 +129,32 @@ export function signInPage(form: SignInForm): string {
   const fields = Object.entries(form.params)
     .map(([name, value]) => hidden(name, value))
     .join('\n');
+  const described = errorOf(form.error, form.credentialsError === true);
+  // The primary button comes first: Enter (and Android's Go key) presses the first submit
+  // button of a form.
   return page({
     title: 'Sign in',
     embedded: form.embedded,
+    form: true,
     body: `<h1>Sign in</h1>
 ${alert(form.error)}
 <form method="post" action="${escapeHtml(form.action)}">
 ${fields}
 ${hidden('csrf', form.csrf)}
 <label>Nickname or e-mail address
-<input name="login" autocomplete="username" autocapitalize="none" required value="${escapeHtml(form.login ?? '')}"></label>
+<input name="login" autocomplete="username" autocapitalize="none" required${described} value="${escapeHtml(form.login ?? '')}"></label>
 <label>Password
-<input name="password" type="password" autocomplete="current-password" required></label>
+<input name="password" type="password" autocomplete="current-password" required${described}></label>
 <div class="actions">
+${primary('Sign in', 'Signing in…', ' name="action" value="signin"')}
 <button class="text" type="submit" name="action" value="cancel" formnovalidate>Cancel</button>
-<button class="filled" type="submit" name="action" value="signin">Sign in</button>
 </div>
 </form>
 <p>No account yet? <a href="${escapeHtml(form.registerLink)}">Create an account</a></p>`,
   });
 }
+
+export type RegisterField = 'nick' | 'email' | 'password';
 
 export interface RegisterForm {
   csrf: string;
@@ -101,23 +162,27 @@ export interface RegisterForm {
   nick?: string;
   email?: string;
   error?: string;
+  /** The field the error is about, when it is about one. */
+  invalid?: RegisterField;
 }
 
 export function registerPage(form: RegisterForm): string {
+  const described = (field: RegisterField) => errorOf(form.error, form.invalid === field);
   return page({
     title: 'Create an account',
+    form: true,
     body: `<h1>Create an account</h1>
 ${alert(form.error)}
 <form method="post" action="/auth/register">
 ${hidden('csrf', form.csrf)}
 ${hidden('next', form.next)}
 <label>Nickname
-<input name="nick" autocomplete="username" autocapitalize="none" required pattern="[A-Za-z0-9_.\\-]{2,32}" value="${escapeHtml(form.nick ?? '')}"></label>
+<input name="nick" autocomplete="username" autocapitalize="none" required pattern="[A-Za-z0-9_.\\-]{2,32}"${described('nick')} value="${escapeHtml(form.nick ?? '')}"></label>
 <label>E-mail address
-<input name="email" type="email" autocomplete="email" required value="${escapeHtml(form.email ?? '')}"></label>
-<label>Password (at least 8 characters)
-<input name="password" type="password" autocomplete="new-password" required minlength="8"></label>
-<div class="actions"><button class="filled" type="submit">Create account</button></div>
+<input name="email" type="email" autocomplete="email" required${described('email')} value="${escapeHtml(form.email ?? '')}"></label>
+<label>Password (8 to 1024 characters)
+<input name="password" type="password" autocomplete="new-password" required minlength="8" maxlength="1024"${described('password')}></label>
+<div class="actions">${primary('Create account', 'Creating account…')}</div>
 </form>`,
   });
 }

@@ -7,10 +7,20 @@ export interface RateLimit {
 }
 
 export interface RateLimits {
-  /** Failed sign-ins naming one account (nickname or e-mail address). */
+  /**
+   * Failed sign-ins of one account (by nickname or e-mail address) from one client address
+   * within the window; beyond them that address is locked out of that account for the window.
+   */
   signInFailuresPerAccount?: RateLimit;
-  /** Failed sign-ins from one client address. */
+  /** Failed sign-ins from one client address, whatever account they name. */
   signInFailuresPerAddress?: RateLimit;
+  /**
+   * Failed sign-ins of one account from all addresses together; above them each address gets
+   * one try at a time for that account and the owner is told.
+   */
+  signInFailuresAcrossAddresses?: RateLimit;
+  /** Failed client authentications of one client id from one address (token and revocation). */
+  clientAuthFailuresPerAddress?: RateLimit;
   /** Registration attempts from one client address. */
   registrationsPerAddress?: RateLimit;
   /** Token and revocation requests of one client (id and address). */
@@ -18,8 +28,10 @@ export interface RateLimits {
 }
 
 export const defaultRateLimits: Required<RateLimits> = {
-  signInFailuresPerAccount: { max: 10, windowSeconds: 60 },
+  signInFailuresPerAccount: { max: 10, windowSeconds: 900 },
   signInFailuresPerAddress: { max: 20, windowSeconds: 60 },
+  signInFailuresAcrossAddresses: { max: 50, windowSeconds: 900 },
+  clientAuthFailuresPerAddress: { max: 10, windowSeconds: 60 },
   registrationsPerAddress: { max: 10, windowSeconds: 3600 },
   tokenRequestsPerClient: { max: 60, windowSeconds: 60 },
 };
@@ -47,6 +59,19 @@ export interface ServerSettings {
   /** Origin of the FCM HTTP v1 API, for tests; FCM's own when unset. */
   fcmBase?: string;
   rateLimits: RateLimits;
+  /**
+   * After this many failures of one account from one address, each further try waits twice as
+   * long as the one before (1 s, 2 s, 4 s ...); undefined: no waits, only the lock.
+   */
+  signInDelayAfter?: number;
+  /** Seconds for a request's headers and body to arrive; also the wait for the headers. */
+  requestTimeout: number;
+  /** Open connections one client address may hold; 0: no cap. */
+  connectionsPerAddress: number;
+  /** Seconds after a rotation during which the rotated refresh token still works; 0: none. */
+  refreshReuseInterval: number;
+  /** Check the database with quick_check instead of integrity_check at start (a huge file). */
+  quickCheck: boolean;
 }
 
 export const defaultDbPath = path.join(__dirname, '..', 'data', 'vellicor.sqlite');
@@ -116,6 +141,16 @@ function rateLimit(name: string, text: string): RateLimit | undefined {
   return { max: Number(match[1]), windowSeconds: Number(match[2]) };
 }
 
+function delayAfter(text: string): number | undefined {
+  return text === 'off' ? undefined : positiveInteger('sign-in-delay-after', text);
+}
+
+function yesNo(name: string, text: string): boolean {
+  if (/^(1|yes|true)$/i.test(text)) return true;
+  if (/^(0|no|false|)$/i.test(text)) return false;
+  throw new SettingsError(`${name} must be yes or no`);
+}
+
 const limitNames: Record<keyof RateLimits, [flag: string, env: string]> = {
   signInFailuresPerAccount: [
     'sign-in-failures-per-account',
@@ -124,6 +159,14 @@ const limitNames: Record<keyof RateLimits, [flag: string, env: string]> = {
   signInFailuresPerAddress: [
     'sign-in-failures-per-address',
     'VELLICOR_SIGN_IN_FAILURES_PER_ADDRESS',
+  ],
+  signInFailuresAcrossAddresses: [
+    'sign-in-failures-across-addresses',
+    'VELLICOR_SIGN_IN_FAILURES_ACROSS_ADDRESSES',
+  ],
+  clientAuthFailuresPerAddress: [
+    'client-auth-failures-per-address',
+    'VELLICOR_CLIENT_AUTH_FAILURES_PER_ADDRESS',
   ],
   registrationsPerAddress: ['registrations-per-address', 'VELLICOR_REGISTRATIONS_PER_ADDRESS'],
   tokenRequestsPerClient: ['token-requests-per-client', 'VELLICOR_TOKEN_REQUESTS_PER_CLIENT'],
@@ -140,7 +183,14 @@ const flagNames: Record<string, string> = {
   '--preview-origin': 'previewOrigin',
   '--fcm-service-account': 'fcmServiceAccount',
   '--fcm-base': 'fcmBase',
+  '--sign-in-delay-after': 'signInDelayAfter',
+  '--request-timeout': 'requestTimeout',
+  '--connections-per-address': 'connectionsPerAddress',
+  '--refresh-reuse-interval': 'refreshReuseInterval',
 };
+
+// Flags that take no value.
+const switchNames: Record<string, string> = { '--quick-check': 'quickCheck' };
 
 /**
  * Flags win over the environment, which wins over the dev settings file. The client secret and
@@ -156,6 +206,10 @@ export function readSettings(
   for (let i = 0; i < flags.length; i++) {
     const flag = flags[i];
     const [name, inline] = flag.split(/=(.*)/s, 2);
+    if (switchNames[name] && inline === undefined) {
+      given[switchNames[name]] = 'yes';
+      continue;
+    }
     const key = flagNames[name];
     if (!key) throw new SettingsError(`unknown option ${name}`);
     const value = inline ?? flags[++i];
@@ -197,6 +251,22 @@ export function readSettings(
     fcmServiceAccount: serviceAccount || undefined,
     fcmBase: fcmBase ? origin('fcm-base', fcmBase) : undefined,
     rateLimits: {},
+    signInDelayAfter: delayAfter(pick('signInDelayAfter', 'VELLICOR_SIGN_IN_DELAY_AFTER') ?? '5'),
+    requestTimeout: positiveInteger(
+      'request-timeout',
+      pick('requestTimeout', 'VELLICOR_REQUEST_TIMEOUT') ?? '30',
+    ),
+    connectionsPerAddress: positiveInteger(
+      'connections-per-address',
+      pick('connectionsPerAddress', 'VELLICOR_CONNECTIONS_PER_ADDRESS') ?? '128',
+      true,
+    ),
+    refreshReuseInterval: positiveInteger(
+      'refresh-reuse-interval',
+      pick('refreshReuseInterval', 'VELLICOR_REFRESH_REUSE_INTERVAL') ?? '30',
+      true,
+    ),
+    quickCheck: yesNo('quick-check', pick('quickCheck', 'VELLICOR_QUICK_CHECK') ?? 'no'),
   };
   for (const [key, [flag, envName]] of Object.entries(limitNames)) {
     const text = pick(key, envName);
@@ -204,6 +274,10 @@ export function readSettings(
       text === undefined ? defaultRateLimits[key as keyof RateLimits] : rateLimit(flag, text);
   }
   if (settings.port > 65535) throw new SettingsError('port must be at most 65535');
+  // Node's timers take at most 2^31 - 1 ms.
+  if (settings.requestTimeout > 2_000_000) {
+    throw new SettingsError('request-timeout must be at most 2000000 seconds');
+  }
   // RFC 6749 Appendix A.2, as the app's build settings check it: any other character could
   // never be presented at the token endpoint.
   if (!/^[\x20-\x7e]+$/.test(settings.clientSecret)) {

@@ -79,9 +79,14 @@ export class TokenStore {
   private readonly exchangeOnce: Transaction<(code: string, issued: IssuedTokens) => Outcome>;
   private readonly rotateOnce: Transaction<(refresh: string, issued: IssuedTokens) => Outcome>;
 
+  /**
+   * @param reuseMs how long after its rotation a refresh token is still answered (with new
+   *   tokens of the same family), for a client whose answer was lost or that asked twice at once
+   */
   constructor(
     readonly db: Db,
     private readonly now: () => number = Date.now,
+    readonly reuseMs = 0,
   ) {
     const prepare = (text: string) => db.prepare(text);
     this.sql = {
@@ -122,11 +127,15 @@ export class TokenStore {
          FROM tokens t JOIN token_families f ON f.id = t.family_id WHERE t.refresh_hash = ?`,
       ),
       spentRefresh: prepare(
-        'SELECT family_id AS id FROM spent_refresh_tokens WHERE refresh_hash = ?',
+        `SELECT s.family_id AS familyId, f.user_id AS userId, f.client_id AS clientId,
+           COALESCE(s.scope, '') AS scope, s.expires_at AS expiresAt, s.spent_at AS spentAt
+         FROM spent_refresh_tokens s JOIN token_families f ON f.id = s.family_id
+         WHERE s.refresh_hash = ?`,
       ),
       deleteRefresh: prepare('DELETE FROM tokens WHERE refresh_hash = ?'),
       insertSpent: prepare(
-        'INSERT INTO spent_refresh_tokens (refresh_hash, family_id, expires_at) VALUES (?, ?, ?)',
+        `INSERT INTO spent_refresh_tokens (refresh_hash, family_id, expires_at, spent_at, scope)
+         VALUES (?, ?, ?, ?, ?)`,
       ),
       accountOfAccess: prepare(
         `SELECT t.access_expires_at AS expiresAt, t.family_id AS familyId, u.id AS id,
@@ -175,16 +184,27 @@ export class TokenStore {
     });
 
     this.rotateOnce = db.transaction((oldRefreshHash: string, issued: IssuedTokens): Outcome => {
+      const now = this.now();
       const old = this.sql.liveRefresh.get(oldRefreshHash) as LiveRefresh | undefined;
-      if (!old) return 'spent';
-      this.sql.deleteRefresh.run(oldRefreshHash);
-      this.sql.insertSpent.run(
-        oldRefreshHash,
-        old.familyId,
-        old.expiresAt ?? issued.refreshExpiresAt,
-      );
-      this.insertTokens(old.familyId, issued);
-      this.sql.touchFamily.run(this.now(), issued.refreshExpiresAt, old.familyId);
+      if (old) {
+        this.sql.deleteRefresh.run(oldRefreshHash);
+        this.sql.insertSpent.run(
+          oldRefreshHash,
+          old.familyId,
+          old.expiresAt ?? issued.refreshExpiresAt,
+          now,
+          old.scope,
+        );
+        this.insertTokens(old.familyId, issued);
+        this.sql.touchFamily.run(now, issued.refreshExpiresAt, old.familyId);
+        return 'saved';
+      }
+      // Rotated a moment ago (a parallel request, or a retry after a lost answer): new tokens
+      // of the same family, and the tokens issued at the rotation stay good too.
+      const spent = this.spentRow(oldRefreshHash);
+      if (!spent || !this.reusable(spent, now)) return 'spent';
+      this.insertTokens(spent.familyId, issued);
+      this.sql.touchFamily.run(now, issued.refreshExpiresAt, spent.familyId);
       return 'saved';
     });
   }
@@ -213,12 +233,20 @@ export class TokenStore {
     if (row?.id != null) this.revokeFamily(row.id);
   }
 
-  /** A refresh token that can be used, or the family of one that was used already. */
+  /**
+   * A refresh token that can be used (a rotated one too, within the reuse interval), or the
+   * family of one that was used already.
+   */
   findRefresh(hash: string): { live: LiveRefresh } | { spentFamily: number } | undefined {
     const live = this.sql.liveRefresh.get(hash) as LiveRefresh | undefined;
     if (live) return { live };
-    const spent = this.sql.spentRefresh.get(hash) as { id: number } | undefined;
-    return spent ? { spentFamily: spent.id } : undefined;
+    const spent = this.spentRow(hash);
+    if (!spent) return undefined;
+    if (this.reusable(spent, this.now())) {
+      const { familyId, userId, clientId, scope, expiresAt } = spent;
+      return { live: { familyId, userId, clientId, scope, expiresAt } };
+    }
+    return { spentFamily: spent.familyId };
   }
 
   /** Hands the family on to new tokens and keeps the old refresh token as spent, together. */
@@ -249,6 +277,15 @@ export class TokenStore {
 
   revokeSessions(userId: number): number {
     return this.sql.deleteFamiliesOf.run(userId).changes;
+  }
+
+  private spentRow(hash: string) {
+    return this.sql.spentRefresh.get(hash) as
+      (LiveRefresh & { expiresAt: number; spentAt: number | null }) | undefined;
+  }
+
+  private reusable(spent: { spentAt: number | null }, now: number): boolean {
+    return this.reuseMs > 0 && spent.spentAt !== null && now - spent.spentAt <= this.reuseMs;
   }
 
   private insertTokens(family: number, issued: IssuedTokens) {

@@ -66,6 +66,7 @@ describe('wrong methods', () => {
       const answer = await rawRequest(server.base, path, { method });
       assert.equal(answer.status, 405, `${method} ${path}`);
       assert.equal(answer.headers.allow, allow, `${method} ${path}`);
+      assert.equal(answer.headers['cache-control'], 'no-store', `${method} ${path}`);
       assert.equal(JSON.parse(answer.body.toString()).error, 'invalid_request');
     }
     assert.equal((await rawRequest(server.base, '/api/nothing', { method: 'POST' })).status, 404);

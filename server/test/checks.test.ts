@@ -28,6 +28,7 @@ describe('checkAuthorization', () => {
     ['a short challenge', { code_challenge: 'abc' }, 'redirect', 'invalid_request'],
     ['plain PKCE', { code_challenge_method: 'plain' }, 'redirect', 'invalid_request'],
     ['no PKCE method', { code_challenge_method: undefined }, 'redirect', 'invalid_request'],
+    ['a state of visible ASCII', { state: '~ !"#%&' }, 'ok', ''],
   ];
   for (const [name, change, kind, detail] of cases) {
     it(`answers ${name} with ${kind}`, () => {
@@ -161,8 +162,9 @@ describe('texts people type', () => {
     for (const [field, value, name] of cases) {
       const changed = { ...fields, [field]: value };
       const problem = registrationProblem(changed.nick, changed.email, changed.password);
-      assert.match(problem ?? '', /control or formatting character/, value);
-      assert.match(problem ?? '', name, value);
+      assert.equal(problem?.field, field, value);
+      assert.match(problem?.message ?? '', /control or formatting character/, value);
+      assert.match(problem?.message ?? '', name, value);
     }
   });
 

@@ -28,6 +28,11 @@ export async function startServer(
     dbPath: ':memory:',
     demoPasswords: passwords,
     rateLimits: defaultRateLimits,
+    signInDelayAfter: 5,
+    requestTimeout: 30,
+    connectionsPerAddress: 128,
+    refreshReuseInterval: 30,
+    quickCheck: false,
     ...overrides,
   };
   const server = await createAccountServer(settings, options);
@@ -179,7 +184,13 @@ export interface RawAnswer {
 export function rawRequest(
   base: string,
   path: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  options: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    /** Another loopback address (127.0.0.2 ...) to send from, as another client would. */
+    from?: string;
+  } = {},
 ): Promise<RawAnswer> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
@@ -191,6 +202,7 @@ export function rawRequest(
         method: options.method ?? 'GET',
         headers: options.headers,
         agent: false,
+        localAddress: options.from,
       },
       (answer) => {
         const chunks: Buffer[] = [];
@@ -207,6 +219,23 @@ export function rawRequest(
     );
     request.on('error', reject);
     request.end(options.body);
+  });
+}
+
+/** Plays the sign-in page from another loopback address; answers the POST's status. */
+export async function submitSignInFrom(
+  from: string,
+  base: string,
+  query: URLSearchParams,
+  fields: Record<string, string>,
+): Promise<RawAnswer> {
+  const page = await rawRequest(base, `/auth/o/connect?${query}`, { from });
+  const hidden = hiddenFields(page.body.toString('utf8'));
+  return rawRequest(base, '/auth/o/connect', {
+    from,
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ ...hidden, ...fields }).toString(),
   });
 }
 

@@ -1,16 +1,23 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import type { RateLimits } from '../src/settings';
 import {
   authorizeQuery,
+  basicHeader,
+  clientSecret,
   eventually,
   form,
   hiddenFields,
   passwords,
   pkcePair,
+  rawRequest,
   startServer,
   submitSignIn,
+  submitSignInFrom,
   tokenRequest,
   type TestServer,
 } from './helpers';
@@ -19,8 +26,8 @@ const servers: TestServer[] = [];
 after(() => Promise.all(servers.map((s) => s.close())));
 
 /** A server with only the given limits on. */
-async function limited(rateLimits: RateLimits) {
-  const server = await startServer({ rateLimits });
+async function limited(rateLimits: RateLimits, dbPath = ':memory:') {
+  const server = await startServer({ rateLimits, dbPath });
   servers.push(server);
   return server;
 }
@@ -70,6 +77,41 @@ describe('rate limits', () => {
     );
   });
 
+  it('counts every spelling of an account as one account', async () => {
+    const server = await limited({ signInFailuresPerAccount: { max: 3, windowSeconds: 900 } });
+    const spellings = ['ada', 'ADA@example.com', ' Ada ', 'ada@EXAMPLE.com'];
+    const statuses = [];
+    for (const login of spellings) statuses.push((await attempt(server, login, 'wrong')).status);
+    assert.deepEqual(statuses, [401, 401, 401, 429]);
+  });
+
+  it('keeps the owner signing in from elsewhere while a stranger is locked out', async () => {
+    const server = await limited({
+      signInFailuresPerAccount: { max: 3, windowSeconds: 900 },
+      signInFailuresPerAddress: { max: 20, windowSeconds: 60 },
+    });
+    const stranger = await failUntilRefused(server, () => 'ada');
+    assert.ok(assertRetryAfter(stranger) >= 900);
+    // A flood of made-up logins from a third address counts for that address only.
+    for (let i = 0; i < 25; i++) {
+      await submitSignInFrom('127.0.0.3', server.base, authorizeQuery(pkcePair().challenge), {
+        login: `nobody-${i}`,
+        password: 'x',
+        action: 'signin',
+      });
+    }
+    for (let i = 0; i < 3; i++) {
+      const owner = await submitSignInFrom(
+        '127.0.0.2',
+        server.base,
+        authorizeQuery(pkcePair().challenge),
+        { login: 'ada', password: passwords.ada, action: 'signin' },
+      );
+      assert.equal(owner.status, 302);
+    }
+    assert.equal((await attempt(server, 'ada', passwords.ada)).status, 429);
+  });
+
   it('refuses failed sign-ins from one address whatever account they name', async () => {
     const server = await limited({ signInFailuresPerAddress: { max: 4, windowSeconds: 60 } });
     const refused = await failUntilRefused(server, (i) => `nobody-${i}`);
@@ -106,6 +148,47 @@ describe('rate limits', () => {
     assert.match(await refused.text(), /role="alert">Too many accounts/);
     const users = server.db.prepare("SELECT COUNT(*) AS n FROM users WHERE nick = 'three'").get();
     assert.deepEqual(users, { n: 0 });
+  });
+
+  it('checks a client secret at most so often from one address, and remembers across restarts', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellicor-limits-'));
+    const file = path.join(dir, 'limits.sqlite');
+    const limits = { clientAuthFailuresPerAddress: { max: 10, windowSeconds: 60 } };
+    const guess = (base: string, secret: string, id = 'vellicor') =>
+      tokenRequest(
+        base,
+        { grant_type: 'refresh_token', refresh_token: 'x' },
+        basicHeader(id, secret),
+      );
+    try {
+      let server = await limited(limits, file);
+      const statuses: number[] = [];
+      for (let i = 0; i < 40; i++) {
+        statuses.push((await guess(server.base, `guess-${i}`)).status);
+        // Made-up client ids in between push nothing out.
+        await guess(server.base, 'x', `junk-${i}`);
+      }
+      assert.deepEqual(statuses.slice(0, 10), Array(10).fill(401));
+      assert.deepEqual(statuses.slice(10), Array(30).fill(429));
+      await server.close();
+      servers.pop();
+
+      server = await limited(limits, file);
+      assert.equal((await guess(server.base, 'guess-after-restart')).status, 429);
+      // Another address, and the real secret from it, are not held back.
+      const fromElsewhere = await rawRequest(server.base, '/api/auth/token', {
+        from: '127.0.0.2',
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...basicHeader('vellicor', clientSecret),
+        },
+        body: 'grant_type=refresh_token&refresh_token=unknown',
+      });
+      assert.equal(fromElsewhere.status, 400);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('refuses token requests of one client beyond the limit, in the OAuth error shape', async () => {

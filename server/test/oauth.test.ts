@@ -157,6 +157,15 @@ describe('authorization endpoint', () => {
       const location = new URL(answer.headers.get('location')!);
       assert.equal(location.searchParams.get('error'), error);
     }
+    // A state that could never come back unchanged is refused before the form is shown.
+    const nonAscii = await fetch(
+      `${server.base}/auth/o/connect?${authorizeQuery(challenge, { state: 'état\u2028' })}`,
+      { redirect: 'manual' },
+    );
+    assert.equal(nonAscii.status, 302);
+    const refusedState = new URL(nonAscii.headers.get('location')!);
+    assert.equal(refusedState.searchParams.get('error'), 'invalid_request');
+    assert.equal(refusedState.searchParams.get('state'), null);
     const repeated = `${authorizeQuery(challenge)}&client_id=vellicor`;
     const ambiguous = await fetch(`${server.base}/auth/o/connect?${repeated}`, {
       redirect: 'manual',
@@ -286,6 +295,32 @@ describe('token endpoint', () => {
       assert.match(answer.headers.get('www-authenticate') ?? '', /^Basic realm=/, name);
       assert.equal((await answer.json()).error, 'invalid_client', name);
       // The code survives a request from someone who is not the client.
+      assert.equal((await exchange(code, verifier)).status, 200, name);
+    }
+  });
+
+  it('refuses a client that authenticates both in the header and in the body', async () => {
+    const cases: [string, Record<string, string>][] = [
+      ['secret in both', { client_id: 'vellicor', client_secret: clientSecret }],
+      ['secret in the body too', { client_secret: clientSecret }],
+      ['another id in the body', { client_id: 'other' }],
+    ];
+    for (const [name, fields] of cases) {
+      const { code, verifier } = await signIn(server.base);
+      const answer = await tokenRequest(
+        server.base,
+        {
+          grant_type: 'authorization_code',
+          code,
+          redirect_uri: 'vellicor://auth',
+          code_verifier: verifier,
+          ...fields,
+        },
+        basicHeader('vellicor', clientSecret),
+      );
+      assert.equal(answer.status, 400, name);
+      assert.equal((await answer.json()).error, 'invalid_request', name);
+      // Nothing was used up: the code still works.
       assert.equal((await exchange(code, verifier)).status, 200, name);
     }
   });

@@ -77,13 +77,20 @@ describe('token families', () => {
   });
   after(() => server.close());
 
-  it('ends the whole family when a rotated refresh token comes back', async () => {
+  /** As if the refresh token had been rotated longer ago than the reuse interval. */
+  const rotatedLongAgo = (refreshToken: string) =>
+    server.db
+      .prepare('UPDATE spent_refresh_tokens SET spent_at = ? WHERE refresh_hash = ?')
+      .run(Date.now() - 31_000, sha256(refreshToken));
+
+  it('ends the whole family when a rotated refresh token comes back after the reuse interval', async () => {
     const other = await tokensFor(server.base);
     const first = await tokensFor(server.base);
     const second = (await (await refresh(server.base, first.refresh_token)).json()) as Tokens;
     const third = (await (await refresh(server.base, second.refresh_token)).json()) as Tokens;
+    rotatedLongAgo(first.refresh_token);
 
-    // The first refresh token, already rotated, is presented again: by a thief or by the client.
+    // The first refresh token, rotated long ago, is presented again: by a thief or the client.
     assert.deepEqual(await refusal(await refresh(server.base, first.refresh_token)), {
       status: 400,
       error: 'invalid_grant',
@@ -96,6 +103,48 @@ describe('token families', () => {
     // Another sign-in of the same user is another family.
     assert.equal(await profileStatus(server.base, other.access_token), 200);
     assert.equal((await refresh(server.base, other.refresh_token)).status, 200);
+  });
+
+  it('answers a rotated refresh token again within the reuse interval, keeping the family', async () => {
+    const first = await tokensFor(server.base);
+    const rotated = (await (await refresh(server.base, first.refresh_token)).json()) as Tokens;
+    // The answer was lost: the client presents the old refresh token again.
+    const again = await refresh(server.base, first.refresh_token);
+    assert.equal(again.status, 200);
+    const retried = (await again.json()) as Tokens;
+    assert.notEqual(retried.refresh_token, rotated.refresh_token);
+    for (const tokens of [rotated, retried]) {
+      assert.equal(await profileStatus(server.base, tokens.access_token), 200);
+    }
+    assert.equal((await refresh(server.base, retried.refresh_token)).status, 200);
+    assert.equal((await refresh(server.base, rotated.refresh_token)).status, 200);
+  });
+
+  it('answers every one of parallel refreshes of one token', async () => {
+    const first = await tokensFor(server.base);
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => refresh(server.base, first.refresh_token)),
+    );
+    assert.deepEqual(
+      answers.map((answer) => answer.status),
+      answers.map(() => 200),
+    );
+    for (const answer of answers) {
+      const tokens = (await answer.json()) as Tokens;
+      assert.equal(await profileStatus(server.base, tokens.access_token), 200);
+    }
+  });
+
+  it('ends the family at once on a reuse when the interval is off', async () => {
+    const strict = await startServer({ refreshReuseInterval: 0 });
+    try {
+      const first = await tokensFor(strict.base);
+      const second = (await (await refresh(strict.base, first.refresh_token)).json()) as Tokens;
+      assert.equal((await refresh(strict.base, first.refresh_token)).status, 400);
+      assert.equal(await profileStatus(strict.base, second.access_token), 401);
+    } finally {
+      await strict.close();
+    }
   });
 
   it('ends what a code was exchanged for when the code comes back', async () => {
@@ -138,6 +187,8 @@ describe('revocation endpoint', () => {
       const answer = await revoke({ token: tokens[kind], token_type_hint: kind });
       assert.equal(answer.status, 200, kind);
       assert.equal(answer.headers.get('cache-control'), 'no-store');
+      assert.equal(answer.headers.get('content-type'), null, kind);
+      assert.equal(await answer.text(), '', kind);
       assert.equal(await profileStatus(server.base, tokens.access_token), 401, kind);
       assert.equal((await refresh(server.base, tokens.refresh_token)).status, 400, kind);
       assert.equal(await profileStatus(server.base, other.access_token), 200, kind);

@@ -33,6 +33,36 @@ describe('readSettings', () => {
     });
   });
 
+  it('reads the time-outs, the connection cap, the reuse interval and the start-up check', () => {
+    const defaults = readSettings([], {}, dev);
+    assert.deepEqual(
+      [
+        defaults.requestTimeout,
+        defaults.connectionsPerAddress,
+        defaults.refreshReuseInterval,
+        defaults.quickCheck,
+        defaults.signInDelayAfter,
+      ],
+      [30, 128, 30, false, 5],
+    );
+    const given = readSettings(
+      ['--request-timeout', '5', '--quick-check', '--refresh-reuse-interval=0'],
+      { VELLICOR_CONNECTIONS_PER_ADDRESS: '0', VELLICOR_SIGN_IN_DELAY_AFTER: 'off' },
+      dev,
+    );
+    assert.deepEqual(
+      [
+        given.requestTimeout,
+        given.connectionsPerAddress,
+        given.refreshReuseInterval,
+        given.quickCheck,
+        given.signInDelayAfter,
+      ],
+      [5, 0, 0, true, undefined],
+    );
+    assert.equal(readSettings([], { VELLICOR_QUICK_CHECK: 'yes' }, dev).quickCheck, true);
+  });
+
   it('takes flags over the environment, and secrets from the environment only', () => {
     let fileRead = false;
     const settings = readSettings(
@@ -87,6 +117,10 @@ describe('readSettings', () => {
       [['--fcm-base', 'not an address'], {}, /fcm-base/],
       [['--fcm-service-account', '{"type":"service_account"}'], {}, /path of the file/],
       [[], { VELLICOR_FCM_SERVICE_ACCOUNT: '-----BEGIN PRIVATE KEY-----' }, /path of the file/],
+      [['--request-timeout', '0'], {}, /request-timeout/],
+      [['--refresh-reuse-interval', '-5'], {}, /refresh-reuse-interval/],
+      [['--sign-in-delay-after', 'soon'], {}, /sign-in-delay-after/],
+      [[], { VELLICOR_QUICK_CHECK: 'maybe' }, /quick-check/],
     ];
     for (const [flags, env, message] of cases) {
       assert.throws(() => readSettings(flags, env, dev), message, flags.join(' '));

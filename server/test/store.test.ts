@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,9 +10,20 @@ import Database from 'better-sqlite3';
 
 import { migrations, openDatabase, schemaVersion } from '../src/db';
 import { sha256, verifyPassword } from '../src/secrets';
+import { SignInLimits } from '../src/failureLimits';
 import { Store } from '../src/store';
-import { TokenStore } from '../src/tokens';
-import { clientSecret, passwords, profileStatus, startServer, tokensFor } from './helpers';
+import { TokenStore, type IssuedTokens } from '../src/tokens';
+import {
+  bearer,
+  clientSecret,
+  eventually,
+  exchange,
+  passwords,
+  profileStatus,
+  signIn,
+  startServer,
+  tokensFor,
+} from './helpers';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellicor-store-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -134,6 +145,216 @@ describe('database file', () => {
   });
 });
 
+describe('token store', () => {
+  it('answers saved then spent for a code exchanged twice inside one transaction', async () => {
+    const store = new Store(openDatabase(':memory:'));
+    await store.seed(passwords);
+    const tokens = new TokenStore(store.db);
+    const userId = store.userByLogin('ada')!.id;
+    const later = Date.now() + 60_000;
+    tokens.saveCode({
+      hash: sha256('code-1'),
+      clientId: 'vellicor',
+      userId,
+      redirectUri: 'vellicor://auth',
+      scope: 'profile',
+      codeChallenge: 'x'.repeat(43),
+      codeChallengeMethod: 'S256',
+      expiresAt: later,
+    });
+    const issued = (n: number): IssuedTokens => ({
+      accessHash: sha256(`access-${n}`),
+      accessExpiresAt: later,
+      refreshHash: sha256(`refresh-${n}`),
+      refreshExpiresAt: later,
+      userId,
+      clientId: 'vellicor',
+      scope: 'profile',
+    });
+    const outcomes = store.db.transaction(() => [
+      tokens.exchangeCode(sha256('code-1'), issued(1)),
+      tokens.exchangeCode(sha256('code-1'), issued(2)),
+    ])();
+    assert.deepEqual(outcomes, ['saved', 'spent']);
+    assert.equal(tokens.accountOfAccessToken(sha256('access-1'))?.nick, 'ada');
+    assert.equal(tokens.accountOfAccessToken(sha256('access-2')), undefined);
+    store.db.close();
+  });
+});
+
+describe('database checks at start', () => {
+  /**
+   * A database whose index on nicknames was built without regard to case while its table now
+   * says otherwise: every page is sound, but the index no longer matches the table.
+   */
+  async function mismatchedIndex(file: string) {
+    const store = new Store(openDatabase(file));
+    await store.seed(passwords);
+    for (const nick of ['Zed', 'Yan', 'Xia', 'adb', 'adc', 'Ada2']) {
+      store.createUser(nick, `${nick}@example.com`, 'x');
+    }
+    store.db.close();
+    const raw = new Database(file);
+    raw.unsafeMode(true);
+    raw.pragma('writable_schema = ON');
+    const { sql } = raw.prepare("SELECT sql FROM sqlite_schema WHERE name = 'users'").get() as {
+      sql: string;
+    };
+    raw
+      .prepare("UPDATE sqlite_schema SET sql = ? WHERE name = 'users'")
+      .run(sql.replace('UNIQUE COLLATE NOCASE', 'UNIQUE'));
+    raw.close();
+  }
+
+  it('finds an index that no longer matches its table, and names the file however start-up fails', async () => {
+    const file = path.join(dir, 'mismatched.sqlite');
+    await mismatchedIndex(file);
+    const named = (problem: RegExp) => (error: Error) =>
+      error.message.startsWith(`cannot use the database ${file}: `) && problem.test(error.message);
+    const start = (quickCheck: boolean) =>
+      startServer({ dbPath: file, quickCheck }).then(async (server) => {
+        await server.close();
+        throw new Error('the server started');
+      });
+    await assert.rejects(start(false), named(/missing from index/));
+    // quick_check does not look at indexes: the fault comes out later, still with the path.
+    await assert.rejects(start(true), named(/UNIQUE/));
+  });
+
+  it('says which check ran and how long it took', async () => {
+    const server = await startServer({ dbPath: path.join(dir, 'checked.sqlite') });
+    await server.close();
+    assert.equal(server.checked.check, 'integrity_check');
+    assert.ok(server.checked.ms >= 0 && server.checked.ms < 60_000);
+  });
+});
+
+describe('a database file that goes away', () => {
+  it('refuses every write once the file is deleted or replaced, and says so with its path', async () => {
+    for (const how of ['deleted', 'replaced'] as const) {
+      const file = path.join(dir, `going-${how}.sqlite`);
+      const logged: string[] = [];
+      let lost = 0;
+      const server = await startServer(
+        { dbPath: file },
+        { log: (line) => logged.push(line), onDatabaseLost: () => lost++ },
+      );
+      try {
+        const tokens = await tokensFor(server.base);
+        if (how === 'deleted') fs.rmSync(file);
+        else {
+          const other = path.join(dir, 'other.sqlite');
+          openDatabase(other).close();
+          fs.renameSync(other, file);
+        }
+        const subscribe = await fetch(`${server.base}/api/notifications/subscribe`, {
+          method: 'POST',
+          headers: { ...bearer(tokens.access_token), 'content-type': 'application/json' },
+          body: JSON.stringify({ device_id: 'device-1', provider: 'firebase' }),
+        });
+        assert.equal(subscribe.status, 503, how);
+        assert.equal(
+          ((await subscribe.json()) as { error: string }).error,
+          'temporarily_unavailable',
+        );
+        const revoke = await fetch(`${server.base}/api/auth/revoke`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({
+            token: tokens.access_token,
+            client_id: 'vellicor',
+            client_secret: clientSecret,
+          }).toString(),
+        });
+        assert.equal(revoke.status, 503, how);
+        const page = await fetch(`${server.base}/auth/register`, { method: 'POST' });
+        assert.equal(page.status, 503, how);
+        assert.match(page.headers.get('content-type') ?? '', /^text\/html/, how);
+        assert.equal(lost, 1, how);
+        assert.deepEqual(
+          logged.filter((line) => line.includes(file)).length,
+          1,
+          `${how}: ${logged.join('; ')}`,
+        );
+      } finally {
+        await server.close();
+      }
+    }
+  });
+
+  it('does not acknowledge a write during which the file went away', async () => {
+    const file = path.join(dir, 'mid-write.sqlite');
+    const server = await startServer({ dbPath: file }, { log: () => {} });
+    try {
+      const { code, verifier } = await signIn(server.base);
+      // The file goes while the exchange writes its tokens.
+      server.db.function('lose_file', () => {
+        fs.rmSync(file);
+        return 0;
+      });
+      server.db.exec(
+        'CREATE TEMP TRIGGER lose BEFORE INSERT ON main.tokens BEGIN SELECT lose_file(); END',
+      );
+      const answer = await exchange(server.base, code, verifier);
+      assert.equal(answer.status, 503);
+      const body = (await answer.json()) as Record<string, unknown>;
+      assert.equal(body.error, 'temporarily_unavailable');
+      assert.equal(body.access_token, undefined);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('notices within a second even when nothing is written', async () => {
+    const file = path.join(dir, 'quiet.sqlite');
+    let lost = false;
+    const server = await startServer(
+      { dbPath: file },
+      { log: () => {}, onDatabaseLost: () => (lost = true) },
+    );
+    try {
+      fs.rmSync(file);
+      await eventually(async () => lost, 'the check to notice', 10_000);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('stops the command-line server with a failure status after answering', async () => {
+    const file = path.join(dir, 'served.sqlite');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/cli.ts', 'serve', '--port', '0', '--db', file],
+      {
+        cwd: path.join(__dirname, '..', '..'),
+        env: {
+          ...process.env,
+          VELLICOR_CLIENT_SECRET: clientSecret,
+          VELLICOR_DEMO_PASSWORDS: JSON.stringify(passwords),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    try {
+      await eventually(async () => /listening at \S+\n/.test(stdout), 'the server to start');
+      assert.match(stdout, /Database: .*served\.sqlite \(integrity_check passed in \d+ ms\)/);
+      const base = /listening at (\S+)/.exec(stdout)![1];
+      fs.rmSync(file);
+      const answer = await fetch(`${base}/api/auth/token`, { method: 'POST' });
+      assert.equal(answer.status, 503);
+      assert.equal(await exited, 1);
+      assert.ok(stderr.includes(file), stderr);
+    } finally {
+      child.kill();
+    }
+  });
+});
+
 describe('admin commands', () => {
   const run = promisify(execFile);
   const root = path.join(__dirname, '..', '..');
@@ -208,6 +429,24 @@ describe('admin commands', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('clears the sign-in limits of an account', async () => {
+    const file = path.join(dir, 'admin.sqlite');
+    const store = new Store(openDatabase(file));
+    const brook = store.userByLogin('brook')!.id;
+    const limits = new SignInLimits(store.db, store, {
+      perAccount: { max: 1, windowSeconds: 900 },
+    });
+    limits.failed(limits.begin(brook, '203.0.113.7').attempt!);
+    assert.equal(limits.begin(brook, '203.0.113.7').allowed, false);
+    assert.match(
+      (await cli('unlock', '--user', 'BROOK@example.com')).stdout,
+      /sign-in limits of brook cleared \(1 failures\)/,
+    );
+    assert.equal(limits.begin(brook, '203.0.113.7').allowed, true);
+    store.db.close();
+    await assert.rejects(cli('unlock'), /unlock needs --user/);
   });
 
   it('refuses to serve a damaged database, naming it', async () => {

@@ -112,7 +112,7 @@ describe('framing and cross-origin access', () => {
     const me = await fetch(`${withPreview.base}/api/users/me`, { headers: { origin: preview } });
     assert.equal(me.status, 401);
     assert.equal(me.headers.get('access-control-allow-origin'), preview);
-    assert.match(me.headers.get('access-control-expose-headers')!, /WWW-Authenticate/);
+    assert.match(me.headers.get('access-control-expose-headers')!, /WWW-Authenticate, Retry-After/);
     const directory = await fetch(`${withPreview.base}/.well-known`, {
       headers: { origin: preview },
     });
@@ -173,6 +173,11 @@ describe('registration', () => {
       ['bad nick', { nick: 'a b', email: 'x@example.com', password: 'long-enough' }, 400],
       ['bad e-mail', { nick: 'dora', email: 'not-an-address', password: 'long-enough' }, 400],
       ['short password', { nick: 'dora', email: 'dora@example.com', password: 'short' }, 400],
+      [
+        'long password',
+        { nick: 'dora', email: 'dora@example.com', password: 'p'.repeat(1025) },
+        400,
+      ],
       ['taken nick', { nick: 'ADA', email: 'new@example.com', password: 'long-enough' }, 409],
       ['taken e-mail', { nick: 'dora', email: 'ada@example.com', password: 'long-enough' }, 409],
       [
@@ -201,6 +206,10 @@ describe('registration', () => {
       assert.equal(answer.status, status, name);
       const page = await answer.text();
       assert.match(page, /role="alert"/, name);
+      if (name === 'long password') {
+        assert.match(page, /role="alert">A password has at most 1024 characters\./, name);
+        assert.match(page, /name="password"[^>]*aria-invalid="true"/, name);
+      }
       if (/ESC|NUL|RLO/.test(name)) {
         assert.match(page, /contains a control or formatting character/, name);
         assert.doesNotMatch(page, /[\u0000\u001b\u202e]/, name);
@@ -226,5 +235,100 @@ describe('registration', () => {
     );
     assert.equal(away.status, 200);
     assert.equal(userCount(), before + 1);
+  });
+});
+
+describe('the provider pages under failure', () => {
+  let server: TestServer;
+  const logged: string[] = [];
+  before(async () => {
+    server = await startServer({ rateLimits: {} }, { log: (line) => logged.push(line) });
+  });
+  after(() => server.close());
+
+  /** Makes inserts into the table fail as a full disk would, until the returned undo. */
+  function fullDisk(table: string) {
+    server.db.exec(
+      `CREATE TEMP TRIGGER full_disk BEFORE INSERT ON main.${table}
+       BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+    );
+    return () => server.db.exec('DROP TRIGGER temp.full_disk');
+  }
+
+  it('puts the primary action first, so that Enter signs in or registers', async () => {
+    const pages = [`/auth/o/connect?${authorizeQuery(pkcePair().challenge)}`, '/auth/register'];
+    for (const path of pages) {
+      const html = await (await fetch(`${server.base}${path}`)).text();
+      const first = /<button[^>]*type="submit"[^>]*>/.exec(html)?.[0] ?? '';
+      assert.match(first, /class="filled"/, path);
+    }
+  });
+
+  it('says the service is busy when it fails, never why, and shows the form again', async () => {
+    const undo = fullDisk('authorization_codes');
+    let answer: Response;
+    try {
+      answer = await submitSignIn(server.base, authorizeQuery(pkcePair().challenge), {
+        login: 'ada',
+        password: passwords.ada,
+        action: 'signin',
+      });
+    } finally {
+      undo();
+    }
+    assert.equal(answer.status, 503);
+    assert.equal(answer.headers.get('location'), null);
+    const page = await answer.text();
+    assert.match(page, /role="alert">The service is busy\. Try again in a moment\./);
+    assert.ok(hiddenFields(page).csrf, 'the form is there to try again');
+    assert.doesNotMatch(page, /disk is full/);
+    assert.match(logged.join('\n'), /database or disk is full/);
+  });
+
+  it('answers every registration failure with a page, never JSON', async () => {
+    const hidden = hiddenFields(await (await fetch(`${server.base}/auth/register`)).text());
+    const fields = {
+      ...hidden,
+      nick: 'frida',
+      email: 'frida@example.com',
+      password: 'long-enough',
+    };
+    const undo = fullDisk('users');
+    let failed: Response;
+    try {
+      failed = await fetch(`${server.base}/auth/register`, form(fields));
+    } finally {
+      undo();
+    }
+    const cases: [string, Response, number, RegExp][] = [
+      ['a full disk', failed, 503, /The service is busy\. Try again in a moment\./],
+      [
+        'a body too large',
+        await fetch(`${server.base}/auth/register`, {
+          ...form({}),
+          body: `nick=${'a'.repeat(20_000)}`,
+        }),
+        413,
+        /The form is too large\./,
+      ],
+      [
+        'another content type',
+        await fetch(`${server.base}/auth/register`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/xml' },
+          body: '<nick>frida</nick>',
+        }),
+        415,
+        /The form cannot be read\./,
+      ],
+    ];
+    for (const [name, answer, status, message] of cases) {
+      assert.equal(answer.status, status, name);
+      assert.match(answer.headers.get('content-type') ?? '', /^text\/html/, name);
+      const page = await answer.text();
+      assert.match(page, message, name);
+      assert.match(page, /<form method="post" action="\/auth\/register">/, name);
+      assert.doesNotMatch(page, /disk is full|"error"/, name);
+    }
   });
 });

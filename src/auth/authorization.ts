@@ -125,6 +125,7 @@ export class AuthorizationAttempt {
         error,
         params.get('error_description') ?? null,
         uri === undefined ? null : parseUrlOrNull(uri),
+        'redirect',
       );
     }
     const code = params.get('code');

@@ -1,9 +1,13 @@
+/** Where a refusal came from: the token endpoint, the sign-in page's redirect, a bearer challenge. */
+export type RefusalSource = 'token' | 'redirect' | 'bearer';
+
 /** The provider refused: an OAuth error answer, a redirect with "error", or a bearer challenge. */
 export class AuthorizationFailure extends Error {
   constructor(
     readonly error: string,
     readonly description: string | null = null,
     readonly uri: URL | null = null,
+    readonly source: RefusalSource = 'token',
   ) {
     super(
       `authorization failed: ${error}` +
@@ -58,4 +62,37 @@ export class TransportFailure extends Error {
     super(`no answer from ${url}: ${cause instanceof Error ? cause.message : String(cause)}`);
     this.name = 'TransportFailure';
   }
+}
+
+/**
+ * The server asked the app to wait (429 with Retry-After) and the time has not come: nothing was
+ * sent. Like a request that got no answer, it says nothing about the session.
+ */
+export class RetryLaterFailure extends Error {
+  constructor(
+    readonly url: string,
+    readonly retryAt: number,
+  ) {
+    super(`${url} asked to wait until ${new Date(retryAt).toISOString()}`);
+    this.name = 'RetryLaterFailure';
+  }
+}
+
+// RFC 6749 section 5.2: the grant is no good, or the client is not who it claims to be.
+const refusedGrants = new Set(['invalid_grant', 'invalid_client', 'unauthorized_client']);
+
+/**
+ * Whether a failure is the server refusing the session's credentials: the token endpoint's
+ * refusal of the grant or the client, a bearer challenge, a 401 of the profile request, or
+ * credentials that have expired with no way to refresh them. Anything else (no answer, a 429,
+ * a 5xx, a 404, a body that cannot be read) leaves the session as it is.
+ */
+export function refusesSession(error: unknown): boolean {
+  if (error instanceof ExpiredCredentialsFailure) return true;
+  if (error instanceof AuthorizationFailure) {
+    return (
+      error.source === 'bearer' || (error.source === 'token' && refusedGrants.has(error.error))
+    );
+  }
+  return error instanceof StatusFailure && error.status === 401;
 }

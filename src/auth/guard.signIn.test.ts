@@ -1,5 +1,5 @@
 import { startAccountServer, type AccountServer } from '../../test/accountServer';
-import { freshApp } from '../../test/appTest';
+import { appAtRest, freshApp } from '../../test/appTest';
 import type { FakePlatform } from '../../test/fakes';
 import { unescapeHtml } from '../../test/html';
 import { json, startHttpPeer, text, type HttpPeer, type PeerAnswer } from '../../test/httpPeer';
@@ -8,6 +8,8 @@ import { codeChallenge } from './authorization';
 import { SessionCredentials } from './credentials';
 import { base64, encodeQueryComponent, encodeUtf8 } from './encoding';
 import { AuthGuard, type SignInContext } from './guard';
+import { basicHeader } from './sessionClient';
+import { deferred } from '../../test/deferred';
 
 const SECRET = 'k3y!s3cr#t';
 
@@ -27,6 +29,15 @@ function page(redirect: (url: URL) => string | null) {
 }
 
 const storeSettled = () => p.store.containsKey('settled');
+
+/** Waits, in short steps, until `condition` holds. */
+async function waitUntil(condition: () => boolean) {
+  const limit = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > limit) throw new Error('the condition never held');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 const tokenAnswer = json(200, {
   access_token: 'at1',
   token_type: 'bearer',
@@ -40,6 +51,7 @@ beforeEach(async () => {
   peer.on('POST', '/api/auth/token', tokenAnswer);
   peer.on('GET', '/api/users/me', json(200, { nick: 'ada', notifications: [] }));
   peer.on('POST', '/api/notifications/subscribe', json(200, { status: 'subscribed' }));
+  peer.on('POST', '/api/auth/revoke', json(200, {}));
 });
 
 describe('login', () => {
@@ -97,6 +109,7 @@ describe('login', () => {
     const seen: { type: string; current: boolean; subscriptions: number }[] = [];
     const profiles: Promise<unknown>[] = [];
     const off = guard.subscribe((event) => {
+      if (event.type === 'changed') return;
       seen.push({
         type: event.type,
         current: event.session === guard.session,
@@ -169,7 +182,7 @@ describe('login', () => {
       if (answer !== null) peer.on('POST', '/api/auth/token', answer);
       const guard = new AuthGuard();
       const seen: string[] = [];
-      guard.subscribe((event) => seen.push(event.type));
+      guard.subscribe((event) => event.type !== 'changed' && seen.push(event.type));
       await expect(guard.login(page(() => redirect).context)).resolves.toBeUndefined();
       expect(seen).toEqual(events);
 
@@ -195,7 +208,7 @@ describe('login', () => {
     });
     const guard = new AuthGuard();
     const seen: string[] = [];
-    guard.subscribe((event) => seen.push(event.type));
+    guard.subscribe((event) => event.type !== 'changed' && seen.push(event.type));
     const signingIn = guard.login(page(() => 'vellicor://auth?code=c').context);
     await asked;
     guard.logout();
@@ -203,7 +216,7 @@ describe('login', () => {
     await signingIn;
     expect(seen).toEqual(['signingIn', 'signedOut']);
     expect(peer.to('/api/notifications/subscribe')).toHaveLength(0);
-    await storeSettled();
+    await appAtRest();
     expect([...p.rawStore.records.keys()]).toEqual([]);
   });
 
@@ -293,6 +306,51 @@ describe('login', () => {
     await storeSettled();
     expect(p.rawStore.records.get('identity')).toBe(stored.toJson());
     expect(p.console.lines).toEqual([]);
+  });
+
+  describe('a sign-in while the start-up restore still runs', () => {
+    const stored = new SessionCredentials('at0', 'rt0', null, null, [], null);
+    let held: ReturnType<typeof deferred<PeerAnswer>>;
+    let guard: AuthGuard;
+
+    beforeEach(async () => {
+      p.rawStore.records.set('identity', stored.toJson());
+      held = deferred<PeerAnswer>();
+      peer.queue('GET', '/api/users/me', () => held.promise);
+      guard = new AuthGuard();
+      // Start-up has given up waiting; the restore's profile request is still out.
+      void guard.pickClientWithin(0);
+      await waitUntil(() => peer.to('/api/users/me').length === 1);
+    });
+
+    it.each<[string, PeerAnswer, number]>([
+      ['keeps the session: no page', json(200, { nick: 'ada' }), 0],
+      ['ends it with a refusal: then the page', json(401, {}), 1],
+    ])('waits for its outcome; one that %s', async (_, answer, pages) => {
+      const { opened, context } = page(() => null);
+      const signingIn = guard.login(context);
+      const joined = guard.login(context);
+      await waitUntil(() => guard.snapshot().status === 'signedIn');
+      expect(opened).toEqual([]);
+      held.resolve(answer);
+      await Promise.all([signingIn, joined]);
+      expect(opened).toHaveLength(pages);
+      // The restore's request was the only one of its kind: the sign-in joined it.
+      expect(peer.to('/api/users/me').length).toBe(pages === 0 ? 2 : 1);
+    });
+
+    it('one that a sign-out overtakes opens no page and writes nothing', async () => {
+      const { opened, context } = page(() => 'vellicor://auth?code=c');
+      const signingIn = guard.login(context);
+      guard.logout();
+      held.resolve(json(200, { nick: 'ada' }));
+      await signingIn;
+      expect(opened).toEqual([]);
+      expect(p.console.lines).toEqual([]);
+      expect(guard.snapshot().status).toBe('signedOut');
+      await storeSettled();
+      expect(p.rawStore.records.has('identity')).toBe(false);
+    });
   });
 
   it('sends the client secret to the token endpoint only', async () => {
@@ -395,6 +453,99 @@ describe('sign-in against the account server', () => {
     expect(await restored.isAuthorized()).toBe(true);
     expect(restored.client?.clientAuthMode).toBe('basicHeader');
     expect(await restored.readProfiles()).toMatchObject({ nick: 'ada' });
+  });
+
+  it('Logout ends the session at the server: its access token is refused, its refresh token too', async () => {
+    freshApp(
+      { serverBase: server.base, clientId: server.clientId, clientSecret: server.clientSecret },
+      p,
+    );
+    const ada = server.users[0];
+    const guard = new AuthGuard();
+    await guard.login(signInPage(ada.nick, ada.password));
+    const { accessToken, refreshToken } = guard.client!.credentials;
+    guard.logout();
+    await appAtRest();
+    expect(p.console.lines).toEqual([]);
+
+    const http = new NodeTransport();
+    const profile = await http.send({
+      method: 'GET',
+      url: server.base + '/api/users/me',
+      headers: { authorization: `Bearer ${accessToken}` },
+    });
+    expect(profile.status).toBe(401);
+    const refresh = await http.send({
+      method: 'POST',
+      url: server.base + '/api/auth/token',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        authorization: basicHeader(server.clientId, server.clientSecret),
+      },
+      body: `grant_type=refresh_token&refresh_token=${encodeQueryComponent(refreshToken!)}`,
+    });
+    expect(refresh.status).toBe(400);
+    expect(JSON.parse(Buffer.from(refresh.body).toString('utf8'))).toMatchObject({
+      error: 'invalid_grant',
+    });
+  });
+
+  describe('a push token that could not be deleted at Logout', () => {
+    const signIn = (nick: string) => {
+      const user = server.users.find((u) => u.nick === nick)!;
+      return new AuthGuard().login(signInPage(user.nick, user.password));
+    };
+    const tokenOf = (nick: string) => server.devices(nick).map((d) => d.device_id);
+
+    beforeEach(() => {
+      freshApp(
+        { serverBase: server.base, clientId: server.clientId, clientSecret: server.clientSecret },
+        p,
+      );
+      p.push.token = `device-of-${Math.random().toString(36).slice(2)}`;
+    });
+
+    it.each([
+      ['in the same run', false],
+      ['after a restart in between', true],
+    ])('is deleted before the next sign-in registers the device (%s)', async (_, restart) => {
+      await signIn('ada');
+      const adaToken = p.push.token!;
+      expect(tokenOf('ada')).toContain(adaToken);
+
+      p.push.deleteFailure = new Error('SERVICE_NOT_AVAILABLE');
+      new AuthGuard().logout();
+      await appAtRest();
+      expect(p.console.lines).toEqual(['SERVICE_NOT_AVAILABLE']);
+      if (restart) AuthGuard._reset();
+
+      p.push.deleteFailure = null;
+      await signIn('brook');
+      await appAtRest();
+      // Deleted at Logout (failed), then again before brook's registration.
+      expect(p.push.deletedTokens).toBe(2);
+      expect(tokenOf('brook')).not.toContain(adaToken);
+      expect(tokenOf('brook')).toContain(p.push.token);
+      expect(p.rawStore.records.has('pushTokenStale')).toBe(false);
+    });
+
+    it('when it cannot be deleted then either, the device is not registered', async () => {
+      const brookHad = tokenOf('brook');
+      await signIn('ada');
+      p.push.deleteFailure = new Error('SERVICE_NOT_AVAILABLE');
+      new AuthGuard().logout();
+      await signIn('brook');
+      await appAtRest();
+      expect(tokenOf('brook')).toEqual(brookHad);
+      expect(p.console.lines).toEqual([
+        'SERVICE_NOT_AVAILABLE',
+        'SERVICE_NOT_AVAILABLE',
+        "the previous account's push token could not be deleted; the device is not registered",
+      ]);
+      // Still remembered: the next sign-in tries again.
+      expect(p.rawStore.records.has('pushTokenStale')).toBe(true);
+      expect(await new AuthGuard().isAuthorized()).toBe(true);
+    });
   });
 
   it.each([

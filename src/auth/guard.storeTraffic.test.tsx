@@ -28,10 +28,13 @@ const identity = () =>
 /** Waits until every store request issued so far has been carried out. */
 const storeSettled = () => p.store.containsKey('settled');
 
-/** The store requests carried out from now on, as "read profiles", "write identity", ... */
+/**
+ * The store requests for the session's two records carried out from now on, as "read
+ * profiles", "write identity", ...
+ */
 function storeTraffic() {
   const mark = p.rawStore.carriedOut.length;
-  return () => p.rawStore.carriedOut.slice(mark).filter((r) => r !== 'contains settled');
+  return () => p.rawStore.carriedOut.slice(mark).filter((r) => / (identity|profiles)$/.test(r));
 }
 
 /** The store refuses every write and deletion of `key` until the answered function is called. */

@@ -1,4 +1,4 @@
-import { freshApp } from '../../test/appTest';
+import { appAtRest, freshApp } from '../../test/appTest';
 import { deferred } from '../../test/deferred';
 import type { FakePlatform } from '../../test/fakes';
 import {
@@ -22,6 +22,10 @@ let p: FakePlatform;
 beforeEach(async () => {
   peer = await startHttpPeer();
   p = freshApp({ serverBase: peer.base, clientSecret: SECRET });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
 });
 
 /** Waits until every store request issued so far has been carried out. */
@@ -54,26 +58,12 @@ const storedIdentity = () => {
 };
 
 describe('AuthGuard', () => {
-  it('is one instance, with its endpoints under serverBase', () => {
+  it('is one instance, knowing nothing until it has asked the store', () => {
     const guard = new AuthGuard();
     expect(new AuthGuard()).toBe(guard);
     expect(AuthGuard.instance()).toBe(guard);
-    expect(Object.keys(guard)).toEqual([
-      'subscribeEndpoint',
-      'authorizationEndpoint',
-      'tokenEndpoint',
-      'profileEndpoint',
-      'redirectUrl',
-      'client',
-    ]);
-    expect(guard).toMatchObject({
-      subscribeEndpoint: new URL(peer.base + '/api/notifications/subscribe'),
-      authorizationEndpoint: new URL(peer.base + '/auth/o/connect'),
-      tokenEndpoint: new URL(peer.base + '/api/auth/token'),
-      profileEndpoint: new URL(peer.base + '/api/users/me'),
-      redirectUrl: 'vellicor://auth',
-      client: null,
-    });
+    expect(guard.client).toBeNull();
+    expect(guard.snapshot()).toEqual({ status: 'restoring', session: 0, profile: null });
   });
 });
 
@@ -133,6 +123,11 @@ describe('pickClient', () => {
     expect(storedIdentity()).toMatchObject({ accessToken: 'at1', refreshToken: 'rt1' });
   });
 
+  const refreshAnswers = (answer: PeerAnswer) => peer.on('POST', '/api/auth/token', answer);
+  const expiredRecord = () => credentials({ expiration: past() });
+
+  // Only the server's refusal of the session's credentials ends it (or a record no client can
+  // be made from): RFC 6749's refusals of the grant or the client, and a 401 of the profile.
   it.each<[string, string | (() => SessionCredentials), () => void, number]>([
     ['a record without "scopes"', '{"accessToken":"at0"}', () => undefined, 0],
     ['a record that is not JSON', 'garbage', () => undefined, 0],
@@ -150,32 +145,27 @@ describe('pickClient', () => {
       0,
     ],
     [
-      'a refresh answer whose access token holds CR LF',
-      () => credentials({ expiration: past() }),
-      () =>
-        peer.on(
-          'POST',
-          '/api/auth/token',
-          json(200, { access_token: 'at\r\n1', token_type: 'bearer' }),
-        ),
+      'a refresh refused: invalid_grant',
+      expiredRecord,
+      () => refreshAnswers(json(400, { error: 'invalid_grant' })),
       1,
     ],
     [
-      'a refresh that the server refuses',
-      () => credentials({ expiration: past() }),
-      () => peer.on('POST', '/api/auth/token', json(400, { error: 'invalid_grant' })),
+      'a refresh refused: invalid_client',
+      expiredRecord,
+      () => refreshAnswers(json(401, { error: 'invalid_client' })),
+      1,
+    ],
+    [
+      'a refresh refused: unauthorized_client',
+      expiredRecord,
+      () => refreshAnswers(json(400, { error: 'unauthorized_client' })),
       1,
     ],
     [
       'a profile answer 401',
       () => credentials(),
       () => profileAnswers(json(401, { detail: 'no' })),
-      1,
-    ],
-    [
-      'a profile answer 403',
-      () => credentials(),
-      () => profileAnswers(json(403, { detail: 'no' })),
       1,
     ],
     [
@@ -186,18 +176,6 @@ describe('pickClient', () => {
           status: 401,
           headers: { 'www-authenticate': 'Bearer error="invalid_token"' },
         }),
-      1,
-    ],
-    [
-      'a profile body that is not UTF-8',
-      () => credentials(),
-      () => profileAnswers({ status: 200, body: Uint8Array.of(0x7b, 0xff, 0x7d) }),
-      1,
-    ],
-    [
-      'a profile body that is not a JSON object',
-      () => credentials(),
-      () => profileAnswers(json(200, ['ada'])),
       1,
     ],
   ])('ends the stored session on %s', async (_name, record, script, requestCount) => {
@@ -213,38 +191,84 @@ describe('pickClient', () => {
     expect(p.console.lines).toEqual([]);
   });
 
-  it.each<[string, () => void]>([
-    ['a profile answer 500', () => profileAnswers(json(500, { detail: 'down' }))],
-    ['a profile answer 503 without body', () => profileAnswers({ status: 503 })],
-    ['a profile request never answered', () => profileAnswers('hangUp')],
-  ])('keeps the stored session on %s, and later requests try again', async (_name, script) => {
-    storeIdentity();
+  it.each<[string, () => SessionCredentials, () => void]>([
+    ['a profile answer 500', credentials, () => profileAnswers(json(500, { detail: 'down' }))],
+    ['a profile answer 503 without body', credentials, () => profileAnswers({ status: 503 })],
+    ['a profile request never answered', credentials, () => profileAnswers('hangUp')],
+    ['a profile answer 403', credentials, () => profileAnswers(json(403, { detail: 'no' }))],
+    ['a profile answer 404', credentials, () => profileAnswers({ status: 404 })],
+    ['a profile answer 408', credentials, () => profileAnswers({ status: 408 })],
+    ['a profile answer 429', credentials, () => profileAnswers({ status: 429 })],
+    [
+      'a profile body that is not UTF-8',
+      credentials,
+      () => profileAnswers({ status: 200, body: Uint8Array.of(0x7b, 0xff, 0x7d) }),
+    ],
+    [
+      'a profile body that is not a JSON object (a captive portal, say)',
+      credentials,
+      () => profileAnswers({ status: 200, body: '<html>Sign in to the Wi-Fi</html>' }),
+    ],
+    ['a refresh never answered', expiredRecord, () => refreshAnswers('hangUp')],
+    ['a refresh answered 502', expiredRecord, () => refreshAnswers(json(502, {}))],
+    ['a refresh answered 408', expiredRecord, () => refreshAnswers({ status: 408 })],
+    [
+      'a refresh answered 429',
+      expiredRecord,
+      () => refreshAnswers(json(429, { error: 'invalid_request' }, { 'retry-after': '30' })),
+    ],
+    [
+      'a refresh answered 400 invalid_request',
+      expiredRecord,
+      () => refreshAnswers(json(400, { error: 'invalid_request' })),
+    ],
+    [
+      'a refresh answer whose access token holds CR LF',
+      expiredRecord,
+      () => refreshAnswers(json(200, { access_token: 'at\r\n1', token_type: 'bearer' })),
+    ],
+  ])('keeps the stored session on %s, and later requests try again', async (_, record, script) => {
+    storeIdentity(record);
     script();
     const guard = new AuthGuard();
     expect(await guard.pickClient()).toBe(true);
     expect(guard.client).not.toBeNull();
     expect(await guard.isAuthorized()).toBe(true);
+    expect(guard.snapshot()).toMatchObject({ status: 'signedIn', profile: { nick: 'old' } });
+    await storeSettled();
     expect(p.rawStore.records.get('profiles')).toBe('{"nick":"old"}');
+    expect(p.rawStore.records.has('identity')).toBe(true);
 
+    guard.client!.credentials = credentials({ accessToken: 'at-later' });
     profileAnswers(json(200, { nick: 'new' }));
     await guard.pullProfiles();
     expect(await guard.readProfiles()).toEqual({ nick: 'new' });
   });
 
-  it('keeps the stored session when the refresh gets no answer or a 5xx', async () => {
-    for (const answer of ['hangUp', json(502, {})] as PeerAnswer[]) {
-      AuthGuard._reset();
-      storeIdentity(credentials({ expiration: past() }));
-      peer.on('POST', '/api/auth/token', answer);
-      expect(await new AuthGuard().pickClient()).toBe(true);
-      expect(p.rawStore.records.has('identity')).toBe(true);
-    }
-    // Offline the server is simply gone: the user stays signed in.
+  it('offline, the server simply gone: the user stays signed in', async () => {
     freshApp({ clientSecret: SECRET }, p);
     storeIdentity();
     const guard = new AuthGuard();
     expect(await guard.pickClient()).toBe(true);
     expect(await guard.isAuthorized()).toBe(true);
+  });
+
+  it('a 429 with Retry-After: no refresh goes out again before the time it names', async () => {
+    storeIdentity(expiredRecord());
+    refreshAnswers(json(429, { error: 'invalid_request' }, { 'retry-after': '120' }));
+    const guard = new AuthGuard();
+    expect(await guard.pickClient()).toBe(true);
+    expect(await guard.pickClient()).toBe(true);
+    expect(peer.to('/api/auth/token')).toHaveLength(1);
+    expect(guard.snapshot().status).toBe('signedIn');
+
+    const now = Date.now();
+    jest.spyOn(Date, 'now').mockReturnValue(now + 121_000);
+    refreshAnswers(json(200, { access_token: 'at1', token_type: 'bearer', refresh_token: 'rt1' }));
+    profileAnswers(json(200, { nick: 'ada' }));
+    expect(await guard.pickClient()).toBe(true);
+    expect(peer.to('/api/auth/token')).toHaveLength(2);
+    expect(guard.snapshot().profile).toEqual({ nick: 'ada' });
   });
 });
 
@@ -329,6 +353,8 @@ describe('profiles', () => {
 });
 
 describe('logout', () => {
+  beforeEach(() => peer.on('POST', '/api/auth/revoke', json(200, {})));
+
   it('deletes profiles then identity, drops the client, and a read right after sees it', async () => {
     storeIdentity();
     profileAnswers(json(200, { nick: 'ada' }));
@@ -341,17 +367,20 @@ describe('logout', () => {
     // Answered from what the guard issued, as the store will answer once it has caught up.
     expect(await guard.isAuthorized()).toBe(false);
     expect(await guard.readProfiles()).toEqual({});
-    await storeSettled();
+    await appAtRest();
+    // Then the session's end at the server: noted before it is sent, forgotten once answered.
     expect(p.rawStore.carriedOut.slice(before)).toEqual([
       'write profiles',
       'delete profiles',
       'delete identity',
-      'contains settled',
+      'read revocations',
+      'write revocations',
+      'delete revocations',
     ]);
     expect(p.rawStore.records.size).toBe(0);
     await guard.pullProfiles();
     await guard.subscribeNotify();
-    expect(peer.requests).toHaveLength(1);
+    expect(peer.requests.map((r) => r.pathname)).toEqual(['/api/users/me', '/api/auth/revoke']);
   });
 
   it('writes a failure to issue the deletions to the console and returns', () => {
@@ -430,6 +459,226 @@ describe('logout', () => {
     const before = peer.requests.length;
     arrange(guard);
     await Promise.allSettled([act(guard)]);
-    expect(peer.requests.slice(before).map((r) => r.pathname)).toEqual(paths);
+    await appAtRest();
+    expect(peer.requests.slice(before).map((r) => r.pathname)).toEqual([
+      ...paths,
+      '/api/auth/revoke',
+    ]);
+  });
+});
+
+describe('one live session, read as a snapshot', () => {
+  it('a restore says where the session stands; restoring it again keeps its number and client', async () => {
+    storeIdentity();
+    profileAnswers(json(200, { nick: 'ada' }));
+    const guard = new AuthGuard();
+    const changes: string[] = [];
+    guard.subscribe(() => changes.push(guard.snapshot().status));
+    expect(await guard.pickClient()).toBe(true);
+    const restored = guard.snapshot();
+    expect(restored).toEqual({ status: 'signedIn', session: 0, profile: { nick: 'ada' } });
+    const client = guard.client;
+
+    profileAnswers(json(200, { nick: 'ada', notifications: [] }));
+    expect(await guard.pickClient()).toBe(true);
+    // The same stored session: the same client and number; only the profile is new.
+    expect(guard.client).toBe(client);
+    expect(guard.snapshot()).toEqual({
+      status: 'signedIn',
+      session: 0,
+      profile: { nick: 'ada', notifications: [] },
+    });
+    // Nothing was read of "identity" again.
+    expect(p.rawStore.carriedOut.filter((r) => r === 'read identity')).toHaveLength(1);
+
+    guard.logout();
+    expect(guard.snapshot()).toEqual({ status: 'signedOut', session: 1, profile: null });
+    expect(changes).toEqual(['signedIn', 'signedIn', 'signedIn', 'signedOut']);
+  });
+
+  it('a restore kept through a failure shows the stored profile', async () => {
+    storeIdentity();
+    profileAnswers({ status: 503 });
+    const guard = new AuthGuard();
+    expect(await guard.pickClient()).toBe(true);
+    expect(guard.snapshot()).toMatchObject({ status: 'signedIn', profile: { nick: 'old' } });
+  });
+
+  it('two restores at once are one: one client, one profile request', async () => {
+    storeIdentity();
+    const held = deferred<PeerAnswer>();
+    profileAnswers(() => held.promise);
+    const guard = new AuthGuard();
+    const first = guard.pickClient();
+    const second = guard.pickClient();
+    await waitForRequests(1);
+    held.resolve(json(200, { nick: 'ada' }));
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(peer.to('/api/users/me')).toHaveLength(1);
+  });
+
+  it('an answer to a pull asked before the one stored is not stored', async () => {
+    storeIdentity();
+    profileAnswers(json(200, { nick: 'ada' }));
+    const guard = new AuthGuard();
+    await guard.pickClient();
+    const older = deferred<PeerAnswer>();
+    peer.queue('GET', '/api/users/me', () => older.promise, json(200, { nick: 'newer' }));
+    const first = guard.pullProfiles();
+    await waitForRequests(2);
+    await guard.pullProfiles();
+    older.resolve(json(200, { nick: 'older' }));
+    await first;
+    await storeSettled();
+    expect(guard.snapshot().profile).toEqual({ nick: 'newer' });
+    expect(await guard.readProfiles()).toEqual({ nick: 'newer' });
+    expect(p.rawStore.records.get('profiles')).toBe('{"nick":"newer"}');
+  });
+});
+
+/** Waits until the peer has seen `count` requests. */
+async function waitForRequests(count: number) {
+  const limit = Date.now() + 10_000;
+  while (peer.requests.length < count) {
+    if (Date.now() > limit) throw new Error(`the peer saw ${peer.requests.length} requests`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+describe('a sign-out ends the session at the server', () => {
+  const revocations = () => peer.to('/api/auth/revoke');
+
+  it.each<[string, () => Promise<AuthGuard>, [string, string][], string | undefined]>([
+    [
+      'a restored session: the Basic header',
+      async () => {
+        storeIdentity();
+        profileAnswers(json(200, { nick: 'ada' }));
+        const guard = new AuthGuard();
+        await guard.pickClient();
+        return guard;
+      },
+      [
+        ['token', 'rt0'],
+        ['token_type_hint', 'refresh_token'],
+      ],
+      basicHeader('vellicor', SECRET),
+    ],
+    [
+      'a signed-in session without a refresh token: its access token, in form fields',
+      async () => {
+        peer.on(
+          'POST',
+          '/api/auth/token',
+          json(200, { access_token: 'at9', token_type: 'bearer' }),
+        );
+        profileAnswers(json(200, { nick: 'ada' }));
+        peer.on('POST', '/api/notifications/subscribe', json(200, {}));
+        const guard = new AuthGuard();
+        await guard.login({ openAuthorizationPage: async () => 'vellicor://auth?code=c' });
+        return guard;
+      },
+      [
+        ['token', 'at9'],
+        ['token_type_hint', 'access_token'],
+        ['client_id', 'vellicor'],
+        ['client_secret', SECRET],
+      ],
+      undefined,
+    ],
+  ])('%s, without waiting for the answer', async (_, signIn, form, authorization) => {
+    const held = deferred<PeerAnswer>();
+    peer.on('POST', '/api/auth/revoke', () => held.promise);
+    const guard = await signIn();
+    guard.logout();
+    expect(guard.snapshot().status).toBe('signedOut');
+    await waitForRequests(peer.requests.length + 1);
+    const [revocation] = revocations();
+    expect(revocation.form).toEqual(form);
+    expect(revocation.headers.authorization).toBe(authorization);
+    held.resolve(json(200, {}));
+    await appAtRest();
+    expect(p.console.lines).toEqual([]);
+    expect(p.rawStore.records.has('revocations')).toBe(false);
+  });
+
+  it('a server without the endpoint (404) costs one debug line and is not asked again', async () => {
+    storeIdentity();
+    profileAnswers(json(200, { nick: 'ada' }));
+    const guard = new AuthGuard();
+    await guard.pickClient();
+    guard.logout();
+    await appAtRest();
+    expect(p.console.lines).toEqual(['revoking the session was answered 404']);
+    expect(p.rawStore.records.size).toBe(0);
+
+    AuthGuard._reset();
+    await new AuthGuard().pickClientWithin(1000);
+    await appAtRest();
+    expect(revocations()).toHaveLength(1);
+  });
+
+  it.each<[string, PeerAnswer, RegExp]>([
+    ['no answer', 'hangUp', /^no answer from .*\/api\/auth\/revoke.*; tried again later$/],
+    ['503', { status: 503 }, /^revoking the session was answered 503; tried again later$/],
+  ])('one met with %s is kept, and sent again at the next start', async (_, answer, line) => {
+    storeIdentity();
+    profileAnswers(json(200, { nick: 'ada' }));
+    peer.queue('POST', '/api/auth/revoke', answer);
+    peer.on('POST', '/api/auth/revoke', json(200, {}));
+    const guard = new AuthGuard();
+    await guard.pickClient();
+    guard.logout();
+    await appAtRest();
+    expect(p.console.lines).toEqual([expect.stringMatching(line)]);
+    expect(p.rawStore.records.has('revocations')).toBe(true);
+
+    AuthGuard._reset();
+    await new AuthGuard().pickClientWithin(1000);
+    await appAtRest();
+    expect(revocations().map((r) => new Map(r.form).get('token'))).toEqual(['rt0', 'rt0']);
+    expect(p.rawStore.records.has('revocations')).toBe(false);
+    // The stored token travelled only to the revocation endpoint, and no line names it.
+    expect(p.console.lines.join('\n')).not.toContain('rt0');
+  });
+});
+
+describe('what a sign-out leaves behind', () => {
+  it('a refresh that answers after Logout writes no "identity" back', async () => {
+    storeIdentity(credentials({ expiration: past() }));
+    const held = deferred<PeerAnswer>();
+    peer.queue('POST', '/api/auth/token', () => held.promise);
+    peer.on('POST', '/api/auth/revoke', json(200, {}));
+    const guard = new AuthGuard();
+    const restore = guard.pickClient();
+    await waitForRequests(1);
+
+    guard.logout();
+    const mark = p.rawStore.carriedOut.length;
+    held.resolve(json(200, { access_token: 'at1', token_type: 'bearer', refresh_token: 'rt1' }));
+    expect(await restore).toBe(false);
+    await appAtRest();
+    expect(p.rawStore.carriedOut.slice(mark)).not.toContain('write identity');
+    expect(p.rawStore.records.has('identity')).toBe(false);
+    // The new tokens were never used: the profile was not asked for with them.
+    expect(peer.to('/api/users/me')).toEqual([]);
+  });
+
+  it('the sign-out is announced once its deletions are issued: a read at the event sees them', async () => {
+    storeIdentity();
+    profileAnswers(json(200, { nick: 'ada' }));
+    peer.on('POST', '/api/auth/revoke', json(200, {}));
+    const guard = new AuthGuard();
+    await guard.pickClient();
+    const seen: Promise<(string | null)[]>[] = [];
+    guard.subscribe((event) => {
+      if (event.type !== 'signedOut') return;
+      // Straight to the store, behind the guard's copies: what a listener's read would find.
+      seen.push(Promise.all([p.store.read('identity'), p.store.read('profiles')]));
+    });
+    guard.logout();
+    expect(seen).toHaveLength(1);
+    expect(await seen[0]).toEqual([null, null]);
+    await appAtRest();
   });
 });

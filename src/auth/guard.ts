@@ -1,17 +1,19 @@
 // The session guard: the one owner of the signed-in state, its stored records and its client.
-import { deleteFirebaseMessagingToken, initializeFirebaseMessaging } from '../firebase';
-import { platform } from '../platform';
+import { initializeFirebaseMessaging } from '../firebase';
+import { platform, type HttpAnswer, type HttpMethod } from '../platform';
 import { redirectUrl } from '../platform/redirect';
 import { settings } from '../settings';
 import { endpoints } from '../lib/endpoints';
 import { isObject } from '../lib/records';
 import { detach, errorText, reportUnhandled } from '../lib/errorHooks';
+import { decodeUtf8Lenient, decodeUtf8Strict } from '../lib/utf8';
+import { DeviceToken, registerDevice } from '../data/pushRegistration';
+import { Revocations } from '../data/revocation';
 import { AuthorizationAttempt, redirectParameters } from './authorization';
 import { SessionCredentials } from './credentials';
-import { decodeUtf8Lenient, decodeUtf8Strict } from './encoding';
-import { FormatFailure, StateFailure, StatusFailure, TransportFailure } from './failures';
+import { FormatFailure, refusesSession, StateFailure, StatusFailure } from './failures';
 import { decodedOnce, KeptRecord, type StoredText } from './keptRecord';
-import { SessionClient } from './sessionClient';
+import { SessionClient, type RequestOptions } from './sessionClient';
 
 /** Where the sign-in flow shows the provider's page: the caller's place in the screen tree. */
 export interface SignInContext {
@@ -20,24 +22,48 @@ export interface SignInContext {
 }
 
 /**
+ * Where the session stands: `restoring` until the guard knows whether a session is stored,
+ * `signingIn` from the provider's redirect until that sign-in has ended.
+ */
+export type SessionStatus = 'restoring' | 'signedOut' | 'signingIn' | 'signedIn';
+
+/** What screens show of the session, answered at once; a new object at every change. */
+export interface SessionSnapshot {
+  readonly status: SessionStatus;
+  /** The session number: it changes when the account changes (a sign-in, a sign-out). */
+  readonly session: number;
+  /** The profile document of the session, decoded; null while none is known. */
+  readonly profile: unknown;
+}
+
+/**
  * What the guard announces, with the number of the session it leaves in place: a sign-in that
- * has put a session in place, a sign-out that has ended one. Refreshes are not announced.
- * Listeners switch on `type` and ignore types they do not know.
- *
- * The phases of a sign-in through the provider's page come too: `signingIn` once the page has
- * sent its redirect (the code exchange and the profile are still to come), then either
- * `signedIn` or `signInFailed`, always one of the two.
+ * has put a session in place, a sign-out that has ended one, the phases of a sign-in through
+ * the provider's page (`signingIn` once the page has sent its redirect, then either `signedIn`
+ * or `signInFailed`), and `changed` for any other change of the snapshot (a new profile, the
+ * outcome of a restore). Listeners switch on `type` and ignore types they do not know.
  */
 export type SessionEvent =
   | { type: 'signedIn'; session: number }
   | { type: 'signedOut'; session: number }
   | { type: 'signingIn'; session: number }
-  | { type: 'signInFailed'; session: number };
+  | { type: 'signInFailed'; session: number }
+  | { type: 'changed'; session: number };
 
 export type SessionListener = (event: SessionEvent) => void;
 
-/** How a restore ended: `kept` is a session kept through a failure that was not a refusal. */
-type RestoreOutcome = 'none' | 'restored' | 'kept' | 'ended' | 'superseded';
+/**
+ * How a restore ended: `kept` is a session kept through a failure that was no refusal,
+ * `superseded` one that a sign-out (or a sign-in) overtook, `unreadable` a store that could not
+ * be read.
+ */
+type RestoreOutcome = 'none' | 'restored' | 'kept' | 'ended' | 'superseded' | 'unreadable';
+
+/** Work of one session: whoever asks in another session starts their own. */
+interface SessionWork<T> {
+  session: number;
+  done: Promise<T>;
+}
 
 /**
  * The user said no on the provider's page (RFC 6749's access_denied): their own choice, so no
@@ -51,6 +77,13 @@ function declinedOnPage(redirect: string): boolean {
   }
 }
 
+/** A sign-in whose restore a sign-out overtook: there is nothing left to do, and no failure. */
+class OvertakenFailure extends StateFailure {
+  constructor() {
+    super('the sign-in was overtaken by a sign-out');
+  }
+}
+
 const IDENTITY = 'identity';
 const PROFILES = 'profiles';
 
@@ -61,37 +94,27 @@ const decodedProfile = (entry: StoredText): unknown =>
 export class AuthGuard {
   private static _singleton: AuthGuard | null = null;
 
-  readonly subscribeEndpoint!: URL;
-  readonly authorizationEndpoint!: URL;
-  readonly tokenEndpoint!: URL;
-  readonly profileEndpoint!: URL;
-  readonly redirectUrl!: string;
-  client!: SessionClient | null;
+  #client: SessionClient | null = null;
   #session = 0;
+  #snapshot: SessionSnapshot = Object.freeze({ status: 'restoring', session: 0, profile: null });
   #listeners = new Set<SessionListener>();
+  #restore: SessionWork<RestoreOutcome> | null = null;
+  #signIn: SessionWork<void> | null = null;
+  #restoreBegun = false;
+  // Profile pulls are numbered so that an answer older than the one stored is not stored.
+  #pullsAsked = 0;
+  #pullStored = 0;
   // Every store request for the two records goes through these copies. The store stays the
   // record of truth across restarts: a new guard knows nothing and asks it.
   #identity = new KeptRecord(IDENTITY, () => platform().store);
   #profiles = new KeptRecord(PROFILES, () => platform().store);
+  #revocations = new Revocations();
+  #deviceToken = new DeviceToken();
 
   /** Every construction answers the one guard of the process. */
   constructor() {
     if (AuthGuard._singleton !== null) return AuthGuard._singleton;
-    AuthGuard._internal(this);
     AuthGuard._singleton = this;
-  }
-
-  private static _internal(guard: AuthGuard): void {
-    const addresses = endpoints();
-    const fields = guard as {
-      -readonly [K in keyof AuthGuard]: AuthGuard[K];
-    };
-    fields.subscribeEndpoint = addresses.subscribe;
-    fields.authorizationEndpoint = addresses.authorization;
-    fields.tokenEndpoint = addresses.token;
-    fields.profileEndpoint = addresses.profile;
-    fields.redirectUrl = redirectUrl;
-    fields.client = null;
   }
 
   static instance(): AuthGuard {
@@ -107,32 +130,52 @@ export class AuthGuard {
   _forgetStored(): void {
     this.#identity.forget();
     this.#profiles.forget();
+    this.#revocations.forget();
+    this.#deviceToken.forgetStored();
+  }
+
+  /** The session client of the live session, or null: the guard's own, for its operations. */
+  get client(): SessionClient | null {
+    return this.#client;
   }
 
   /**
-   * The number of the session in place. It changes at every sign-in and sign-out, so whoever
-   * started work for one session can tell, when the answer comes, that it is no longer wanted.
+   * The number of the session in place. It changes when the account does (a sign-in, a
+   * sign-out), so whoever started work for one session can tell, when the answer comes, that it
+   * is no longer wanted. Restoring the same stored session again keeps it.
    */
   get session(): number {
     return this.#session;
   }
 
+  /** Where the session stands, at once. The same object until something changes. */
+  snapshot = (): SessionSnapshot => this.#snapshot;
+
   /** Calls `listener` with every session event from now on; answers its unsubscribe. */
-  subscribe(listener: SessionListener): () => void {
+  subscribe = (listener: SessionListener): (() => void) => {
     this.#listeners.add(listener);
     return () => void this.#listeners.delete(listener);
+  };
+
+  /**
+   * For a screen drawn before start-up asked (tests, or a guard made anew): the guard finds out
+   * what is stored, so that no screen waits on `restoring` for good.
+   */
+  restoreIfUnknown(): void {
+    if (!this.#restoreBegun) detach(this._restore());
   }
 
-  private _announce(type: SessionEvent['type']): void {
-    const event: SessionEvent = { type, session: this.#session };
-    // One failing listener keeps neither the others nor the guard's own work from going on.
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        reportUnhandled(error);
-      }
-    }
+  /** Sends a request through the live session; null when nobody is signed in (nothing sent). */
+  async send(
+    method: HttpMethod,
+    url: string | URL,
+    options?: RequestOptions,
+  ): Promise<HttpAnswer | null> {
+    const client = this.#client;
+    if (client === null) return null;
+    if (method === 'GET') return client.get(url, options);
+    if (method === 'POST') return client.post(url, options);
+    return client.put(url, options);
   }
 
   /** Whether "identity" is stored; once the guard knows, without asking the store again. */
@@ -150,13 +193,16 @@ export class AuthGuard {
 
   /**
    * Fetches the profile and issues its storing; only a 200 JSON object replaces the stored one,
-   * and only while the session it was asked for is still in place.
+   * only while the session it was asked for is still in place, and only when no pull asked
+   * later has been stored already.
    */
   async pullProfiles(): Promise<void> {
-    const client = this.client;
+    const client = this.#client;
     if (client === null) return;
     const session = this.#session;
-    const answer = await client.get(this.profileEndpoint);
+    this.#pullsAsked += 1;
+    const asked = this.#pullsAsked;
+    const answer = await client.get(endpoints().profile);
     // Signed out (or in anew) while the answer came: it is nobody's to store now, and writing it
     // would bring a signed-out account's profile back after its deletion.
     if (this.#session !== session) return;
@@ -177,30 +223,45 @@ export class AuthGuard {
       throw new FormatFailure('the profile answer is not UTF-8 JSON');
     }
     if (!isObject(value)) throw new FormatFailure('the profile answer is not a JSON object');
-    if (stored?.text === text) return;
-    detach(this.#profiles.write(text, { value }));
+    // A pull asked later has answered first: this older answer would put an old profile back.
+    if (asked < this.#pullStored) return;
+    this.#pullStored = asked;
+    if (stored?.text !== text) detach(this.#profiles.write(text, { value }));
+    this._change({ profile: value });
   }
 
   /**
    * Signs out: issues the deletions, ends the client so nothing more carries its tokens, drops
-   * the device's push token, and announces the sign-out (after the deletions were issued, so a
-   * listener's store reads see them).
+   * the device's push token, ends the session at the server without waiting, and announces the
+   * sign-out (after the deletions were issued, so a listener's store reads see them).
    */
   logout(): void {
+    this._end(true);
+  }
+
+  /**
+   * Ends the session in place; `revoke` ends it at the server too. A session the server refused
+   * is over there already, and a record no client could be made from held nothing to end.
+   */
+  private _end(revoke: boolean): void {
+    const client = this.#client;
     this.#session += 1;
-    this.client?.end();
-    this.client = null;
+    client?.end();
+    this.#client = null;
     try {
       detach(this.#profiles.delete());
       detach(this.#identity.delete());
     } catch (error) {
       platform().console.log(errorText(error));
     }
-    deleteFirebaseMessagingToken();
-    this._announce('signedOut');
+    this.#deviceToken.forget();
+    if (revoke && client !== null) {
+      this.#revocations.revoke(client.credentials, client.clientAuthMode);
+    }
+    this._change({ status: 'signedOut', profile: null }, 'signedOut');
   }
 
-  /** Restores a stored session into `client`; answers whether there is one. */
+  /** Restores a stored session into the client; answers whether there is one. */
   async pickClient(): Promise<boolean> {
     const outcome = await this._restore();
     return outcome === 'restored' || outcome === 'kept';
@@ -209,8 +270,7 @@ export class AuthGuard {
   /**
    * Start-up's restore, waited for `boundMs` at most. One that takes longer (a server that
    * accepts and never answers) goes on with the session kept, as when the server cannot be
-   * reached; its late outcome is announced when it comes: a fresh profile stored as a sign-in,
-   * a refusal by its sign-out.
+   * reached, showing the stored profile; what it brings later changes the snapshot.
    */
   async pickClientWithin(boundMs: number): Promise<void> {
     const restore = this._restore();
@@ -219,24 +279,73 @@ export class AuthGuard {
       timer = setTimeout(() => resolve('late'), boundMs);
     });
     try {
-      if ((await Promise.race([restore, bound])) !== 'late') return;
+      if ((await Promise.race([restore, bound])) === 'late') {
+        detach(restore);
+        if (this.#snapshot.status === 'signedIn') await this._showStoredProfile(this.#session);
+      }
     } finally {
       clearTimeout(timer);
+      // Sign-outs that could not reach the server are ended now, beside whatever else starts.
+      this.#revocations.retry();
     }
-    detach(
-      restore.then((outcome) => {
-        if (outcome === 'restored') this._announce('signedIn');
-      }),
-    );
   }
 
-  private async _restore(): Promise<RestoreOutcome> {
-    if (!(await this.#identity.containsKey())) return 'none';
-    let session = this.#session;
+  /** The restore in flight for this session, joined; or a new one. */
+  private _restore(): Promise<RestoreOutcome> {
+    this.#restoreBegun = true;
+    const current = this.#restore;
+    if (current !== null && current.session === this.#session) return current.done;
+    const work: SessionWork<RestoreOutcome> = {
+      session: this.#session,
+      done: this._runRestore().finally(() => {
+        if (this.#restore === work) this.#restore = null;
+      }),
+    };
+    this.#restore = work;
+    return work.done;
+  }
+
+  /**
+   * Restores the stored session, or refreshes the live one: one session client at a time, made
+   * from the stored record only when there is none. Only the server's refusal of the session's
+   * credentials (or a stored record that cannot be used) ends it; no answer, a 429, a 5xx or an
+   * unreadable profile keep it, and later requests try again.
+   */
+  private async _runRestore(): Promise<RestoreOutcome> {
+    const session = this.#session;
+    let stored: boolean;
     try {
-      const { text } = await this.#identity.read();
-      if (text === null) throw new FormatFailure('no stored credentials');
-      const credentials = SessionCredentials.fromJson(text);
+      stored = await this.#identity.containsKey();
+    } catch (error) {
+      // Nothing is known, and nothing is deleted: a later tap asks again.
+      if (this.#snapshot.status === 'restoring') this._change({ status: 'signedOut' });
+      throw error;
+    }
+    if (this.#session !== session) return 'superseded';
+    if (!stored) {
+      if (this.#snapshot.status === 'restoring') this._change({ status: 'signedOut' });
+      return 'none';
+    }
+    if (this.#client === null) {
+      let text: string | null;
+      try {
+        ({ text } = await this.#identity.read());
+      } catch (error) {
+        if (this.#session !== session) return 'superseded';
+        reportUnhandled(error);
+        if (this.#snapshot.status === 'restoring') this._change({ status: 'signedOut' });
+        return 'unreadable';
+      }
+      if (this.#session !== session) return 'superseded';
+      let credentials: SessionCredentials;
+      try {
+        if (text === null) throw new FormatFailure('no stored credentials');
+        credentials = SessionCredentials.fromJson(text);
+      } catch {
+        // A record no client can be made from is no session.
+        this._end(false);
+        return 'ended';
+      }
       const { clientId, clientSecret } = settings();
       this._install(
         new SessionClient(
@@ -247,30 +356,64 @@ export class AuthGuard {
           platform().createTransport(),
         ),
       );
-      session = this.#session;
+      this._change({ status: 'signedIn' });
+    }
+    try {
       await this.pullProfiles();
       return this.#session === session ? 'restored' : 'superseded';
     } catch (error) {
       // A sign-out or a sign-in while this ran has settled the session: this restore's failure
       // must not end whichever session is in place now.
       if (this.#session !== session) return 'superseded';
-      // Offline or a server in trouble: keep the session and let later requests try again.
-      if (error instanceof TransportFailure) return 'kept';
-      if (error instanceof StatusFailure && error.status >= 500) return 'kept';
-      this.logout();
+      // Only the server's refusal of the credentials ends the session. Offline, a server in
+      // trouble or busy (429: its Retry-After is honoured), a 404, an unreadable answer: the
+      // session stays, and later requests try again.
+      if (!refusesSession(error)) {
+        await this._showStoredProfile(session);
+        return 'kept';
+      }
+      this._end(false);
       return 'ended';
     }
   }
 
+  /** With no profile known yet, the stored one is the one to show. */
+  private async _showStoredProfile(session: number): Promise<void> {
+    if (this.#snapshot.profile !== null) return;
+    let profile: unknown;
+    try {
+      profile = await this.readProfiles();
+    } catch (error) {
+      // An unreadable stored profile is a fault of its own; the session goes on without it.
+      reportUnhandled(error);
+      return;
+    }
+    if (this.#session !== session || this.#snapshot.profile !== null) return;
+    if (isObject(profile) && Object.keys(profile).length > 0) this._change({ profile });
+  }
+
   /**
-   * Signs in (restoring a stored session when there is one); never fails. Once the session is
-   * in place, with "identity" and the profile step behind it (the fresh profile issued to the
-   * store, or its failure written), the sign-in is announced; the push registration comes after,
-   * whatever the profile step gave, as no screen waits for it. A sign-in on the provider's page
-   * announces `signingIn` when the page's redirect comes, and `signInFailed` if it then ends
-   * without a session.
+   * Signs in (restoring a stored session when there is one); never fails. A second call while
+   * one runs joins it: two taps make one sign-in, one sign-in page. A sign-in on the provider's
+   * page announces `signingIn` when the page's redirect comes; once the session is in place,
+   * with "identity" and the profile step behind it (the fresh profile issued to the store, or
+   * its failure written), it announces `signedIn`, or `signInFailed` if it ended without a
+   * session. The push registration comes after, as no screen waits for it.
    */
-  async login(context: SignInContext): Promise<void> {
+  login(context: SignInContext): Promise<void> {
+    const current = this.#signIn;
+    if (current !== null && current.session === this.#session) return current.done;
+    const work: SessionWork<void> = {
+      session: this.#session,
+      done: this._login(context).finally(() => {
+        if (this.#signIn === work) this.#signIn = null;
+      }),
+    };
+    this.#signIn = work;
+    return work.done;
+  }
+
+  private async _login(context: SignInContext): Promise<void> {
     let signingIn = false;
     let signedIn = false;
     const watched: SignInContext = {
@@ -278,14 +421,16 @@ export class AuthGuard {
         const redirect = await context.openAuthorizationPage(url);
         if (redirect !== null && !declinedOnPage(redirect)) {
           signingIn = true;
-          this._announce('signingIn');
+          this._change({ status: 'signingIn' }, 'signingIn');
         }
         return redirect;
       },
     };
+    this.#revocations.retry();
     try {
       const client = await this.createClient(watched);
-      this._install(client);
+      const newAccount = client !== this.#client;
+      if (newAccount) this._install(client, true);
       const session = this.#session;
       detach(this.#identity.write(client.credentials.toJson()));
       try {
@@ -299,31 +444,43 @@ export class AuthGuard {
         signingIn = false;
         return;
       }
-      signedIn = true;
-      this._announce('signedIn');
+      if (newAccount) {
+        signedIn = true;
+        this._change({ status: 'signedIn' }, 'signedIn');
+      }
       await this.subscribeNotify();
     } catch (error) {
-      platform().console.log(errorText(error));
+      if (!(error instanceof OvertakenFailure)) platform().console.log(errorText(error));
     } finally {
-      if (signingIn && !signedIn) this._announce('signInFailed');
+      if (signingIn && !signedIn) {
+        if (this.#snapshot.status === 'signingIn') this._change({ status: 'signedOut' });
+        this._announce('signInFailed');
+      }
     }
   }
 
-  /** The restored session, or a new one from the provider's sign-in page. */
+  /**
+   * The live session (a restore in flight is joined, never raced), or a new one from the
+   * provider's sign-in page when the restore ends with no session. A restore overtaken by a
+   * sign-out opens no page.
+   */
   async createClient(context: SignInContext): Promise<SessionClient> {
-    if (await this.pickClient()) {
-      if (this.client === null) throw new StateFailure('the restored session is gone');
-      return this.client;
+    const outcome = await this._restore();
+    if (outcome === 'restored' || outcome === 'kept') {
+      if (this.#client === null) throw new OvertakenFailure();
+      return this.#client;
     }
+    if (outcome === 'superseded') throw new OvertakenFailure();
     const { clientId, clientSecret } = settings();
+    const addresses = endpoints();
     const attempt = new AuthorizationAttempt({
       clientId,
       clientSecret,
-      authorizationEndpoint: this.authorizationEndpoint,
-      tokenEndpoint: this.tokenEndpoint,
+      authorizationEndpoint: addresses.authorization,
+      tokenEndpoint: addresses.token,
       transport: platform().createTransport(),
     });
-    const url = attempt.authorizationUrl(this.redirectUrl);
+    const url = attempt.authorizationUrl(redirectUrl);
     const redirect = await context.openAuthorizationPage(url.href);
     if (redirect === null) throw new StateFailure('the sign-in page was closed without a redirect');
     return attempt.complete(redirectParameters(redirect));
@@ -331,37 +488,71 @@ export class AuthGuard {
 
   /** Registers the device's push token with the account server. */
   async subscribeNotify(): Promise<void> {
-    if (this.client === null) return;
+    const client = this.#client;
+    if (client === null) return;
+    // A token an earlier account may still hold is replaced first, or the device not registered.
+    if (!(await this.#deviceToken.readyForAccount())) return;
     const deviceId = await initializeFirebaseMessaging();
     if (deviceId === null) {
-      platform().console.log('failed to initialize firebase messaging...');
+      // Where there is no push messaging at all (the browser preview), none is no failure.
+      if (platform().push.available !== false) {
+        platform().console.log('failed to initialize firebase messaging...');
+      }
       return;
     }
     // The token can take a while; a user who signed out meanwhile is not subscribed.
-    const client = this.client;
-    if (client === null) return;
-    const answer = await client.post(this.subscribeEndpoint, {
-      headers: { 'Content-Type': 'application/json; charset=utf-8' },
-      // A text body travels as UTF-8 on every transport.
-      body: JSON.stringify({ device_id: deviceId, provider: 'firebase' }),
-    });
+    if (this.#client !== client) return;
+    const answer = await registerDevice(client, deviceId);
     if (answer.status !== 200) platform().console.log(decodeUtf8Lenient(answer.body));
   }
 
   /**
-   * Makes `client` the session's client. When it refreshes, the new credentials replace the
-   * stored record, so a server that rotates refresh tokens does not end the session at the next
-   * start. The write is issued at once, in store order with everything else; a client of an
-   * earlier session (the session number changed at sign-out or sign-in) writes nothing, so it
-   * can never bring back a deleted or newer record.
+   * Makes `client` the session's client; a new account's (a sign-in on the provider's page)
+   * starts a new session number. When it refreshes, the new credentials replace the stored
+   * record, so a server that rotates refresh tokens does not end the session at the next start.
+   * The write is issued at once, in store order with everything else; a client of an earlier
+   * session writes nothing, so it can never bring back a deleted or newer record.
    */
-  private _install(client: SessionClient): void {
-    this.#session += 1;
+  private _install(client: SessionClient, newAccount = false): void {
+    this.#client?.end();
+    this.#client = client;
+    if (newAccount) {
+      this.#session += 1;
+      this._change({ profile: null });
+    }
     const session = this.#session;
-    this.client = client;
     client.onRefreshed = (credentials) => {
       if (this.#session !== session) return;
       detach(this.#identity.write(credentials.toJson()));
     };
+  }
+
+  /** Sets what changed; announces `type`, or `changed` when the snapshot changed without one. */
+  private _change(
+    next: { status?: SessionStatus; profile?: unknown },
+    type?: SessionEvent['type'],
+  ): void {
+    const current = this.#snapshot;
+    const status = next.status ?? current.status;
+    const profile = 'profile' in next ? next.profile : current.profile;
+    const changed =
+      status !== current.status || profile !== current.profile || current.session !== this.#session;
+    if (changed) {
+      this.#snapshot = Object.freeze({ status, session: this.#session, profile });
+    }
+    if (type !== undefined) this._announce(type);
+    else if (changed) this._announce('changed');
+  }
+
+  private _announce(type: SessionEvent['type']): void {
+    const event: SessionEvent = { type, session: this.#session };
+    // One failing listener keeps neither the others nor the guard's own work from going on.
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        reportUnhandled(error);
+      }
+    }
   }
 }

@@ -3,7 +3,13 @@ import { NodeTransport } from '../../test/nodeTransport';
 import { SessionCredentials } from './credentials';
 import { base64, decodeUtf8Strict } from './encoding';
 import { AuthorizationFailure, ExpiredCredentialsFailure, TransportFailure } from './failures';
-import { basicHeader, encodeFullUri, SessionClient, type ClientAuthMode } from './sessionClient';
+import {
+  basicHeader,
+  encodeFullUri,
+  retryAt,
+  SessionClient,
+  type ClientAuthMode,
+} from './sessionClient';
 
 const SECRET = 'k3y!s3cr#t';
 
@@ -209,5 +215,26 @@ describe('SessionClient over HTTP', () => {
     const a = await client(credentials()).post(peer.base + '/denied', { body: 'x' });
     expect(a.status).toBe(401);
     expect(bodyText(a)).toBe('denied');
+  });
+});
+
+describe('retryAt', () => {
+  const now = Date.parse('2030-01-01T00:00:00Z');
+  const answer = (status: number, retryAfter?: string) => ({
+    status,
+    statusText: '',
+    headers: new Headers(retryAfter === undefined ? {} : { 'retry-after': retryAfter }),
+    body: new Uint8Array(),
+  });
+  it.each<[string, number, string | undefined, number | null]>([
+    ['seconds', 429, '30', now + 30_000],
+    ['a date', 503, 'Tue, 01 Jan 2030 00:01:00 GMT', now + 60_000],
+    ['more than five minutes, cut to five', 429, '86400', now + 300_000],
+    ['a date gone by', 429, 'Mon, 31 Dec 2029 00:00:00 GMT', null],
+    ['nothing readable', 429, 'soon', null],
+    ['no header', 429, undefined, null],
+    ['another status', 500, '30', null],
+  ])('%s', (_, status, header, expected) => {
+    expect(retryAt(answer(status, header), now)).toBe(expected);
   });
 });

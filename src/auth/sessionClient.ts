@@ -5,6 +5,7 @@ import { base64, encodeUtf8, formBody, FORM_CONTENT_TYPE } from './encoding';
 import {
   AuthorizationFailure,
   ExpiredCredentialsFailure,
+  RetryLaterFailure,
   StateFailure,
   TransportFailure,
 } from './failures';
@@ -42,6 +43,43 @@ export function hasSecret(clientSecret: string | null): clientSecret is string {
   return clientSecret !== null && clientSecret !== '';
 }
 
+/**
+ * How a request to the token endpoint (a refresh, a revocation) authenticates the client: its
+ * form fields and headers, added to what the request already has.
+ */
+export function authenticateClient(
+  mode: ClientAuthMode,
+  clientId: string,
+  clientSecret: string | null,
+  fields: [string, string][],
+  headers: Record<string, string>,
+): void {
+  if (mode === 'formBody') {
+    fields.push(['client_id', clientId]);
+    if (hasSecret(clientSecret)) fields.push(['client_secret', clientSecret]);
+  } else if (hasSecret(clientSecret)) {
+    headers.Authorization = basicHeader(clientId, clientSecret);
+  } else {
+    fields.push(['client_id', clientId]);
+  }
+}
+
+// However long a server asks, the app tries again after five minutes at the latest.
+const LONGEST_WAIT_MS = 300_000;
+
+/**
+ * When a 429 or 503 answer asks to try again (RFC 9110 Retry-After: seconds or a date), the
+ * moment it names; null when it names none.
+ */
+export function retryAt(answer: HttpAnswer, now = Date.now()): number | null {
+  if (answer.status !== 429 && answer.status !== 503) return null;
+  const value = answer.headers.get('retry-after')?.trim();
+  if (value === undefined || value === '') return null;
+  const at = /^\d+$/.test(value) ? now + Number(value) * 1000 : Date.parse(value);
+  if (Number.isNaN(at) || at <= now) return null;
+  return Math.min(at, now + LONGEST_WAIT_MS);
+}
+
 /** Sends a request, turning a request that got no answer into a transport failure. */
 export async function sendThrough(
   transport: HttpTransport,
@@ -60,6 +98,8 @@ export class SessionClient {
   /** Told of every successful refresh; the guard uses it to keep the stored record current. */
   onRefreshed: ((credentials: SessionCredentials) => void) | null = null;
   #ended = false;
+  /** Addresses (without their query) that asked to wait, and until when. */
+  #waits = new Map<string, number>();
 
   constructor(
     public credentials: SessionCredentials,
@@ -104,13 +144,30 @@ export class SessionClient {
     headers.authorization = 'Bearer ' + this.credentials.accessToken;
     const request: HttpRequest = { method, url: String(url), headers };
     if (options.body !== undefined) request.body = options.body;
-    const answer = await sendThrough(this.transport, request);
+    const answer = await this.exchange(request);
     if (answer.status === 401) throwBearerError(answer);
     return answer;
   }
 
   private checkLive(): void {
     if (this.#ended) throw new StateFailure('the session has ended');
+  }
+
+  /**
+   * Sends through the transport, unless the address asked to wait and the time has not come:
+   * a server that answered 429 with Retry-After is not asked again before it said.
+   */
+  private async exchange(request: HttpRequest): Promise<HttpAnswer> {
+    const address = request.url.split('?')[0];
+    const waitUntil = this.#waits.get(address);
+    if (waitUntil !== undefined) {
+      if (Date.now() < waitUntil) throw new RetryLaterFailure(address, waitUntil);
+      this.#waits.delete(address);
+    }
+    const answer = await sendThrough(this.transport, request);
+    const at = retryAt(answer);
+    if (at !== null) this.#waits.set(address, at);
+    return answer;
   }
 
   /** Refreshes the credentials; a caller that finds a refresh in flight waits for that one. */
@@ -137,15 +194,8 @@ export class SessionClient {
     ];
     if (old.scopes.length > 0) fields.push(['scope', old.scopes.join(' ')]);
     const headers: Record<string, string> = { 'content-type': FORM_CONTENT_TYPE };
-    if (this.clientAuthMode === 'formBody') {
-      fields.push(['client_id', this.clientId]);
-      if (hasSecret(this.clientSecret)) fields.push(['client_secret', this.clientSecret]);
-    } else if (hasSecret(this.clientSecret)) {
-      headers.Authorization = basicHeader(this.clientId, this.clientSecret);
-    } else {
-      fields.push(['client_id', this.clientId]);
-    }
-    const answer = await sendThrough(this.transport, {
+    authenticateClient(this.clientAuthMode, this.clientId, this.clientSecret, fields, headers);
+    const answer = await this.exchange({
       method: 'POST',
       url: tokenEndpoint.href,
       headers,
@@ -180,5 +230,10 @@ function throwBearerError(answer: HttpAnswer): void {
       parsedUri = null;
     }
   }
-  throw new AuthorizationFailure(error, bearer.params.get('error_description') ?? null, parsedUri);
+  throw new AuthorizationFailure(
+    error,
+    bearer.params.get('error_description') ?? null,
+    parsedUri,
+    'bearer',
+  );
 }

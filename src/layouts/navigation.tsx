@@ -10,8 +10,8 @@ import {
   type ComponentProps,
   type ComponentType,
 } from 'react';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Badge, BottomNavigation, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Platform, StyleSheet, View, useWindowDimensions, type ViewStyle } from 'react-native';
+import { Badge, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { platform } from '../platform';
@@ -20,7 +20,10 @@ import { DashboardScreen } from '../screens/dashboard';
 import { NotificationScreen } from '../screens/notifications';
 import { ErrorBoundary } from '../ui/errorBoundary';
 import { detach } from '../lib/errorHooks';
+import { ShellFormContext } from '../ui/layout';
 import { useMessageBarClearance } from '../ui/messageBar';
+import { useTabKeys, type TabKeys } from '../ui/tabKeys';
+import { navigationColours } from '../ui/themes';
 import { UnreadCountContext, unreadBadge, unreadLabel } from '../ui/unread';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -105,21 +108,24 @@ export function AgentNavigation({ tabs = defaultTabs }: { tabs?: TabScreens }) {
   // rail and not the tabs.
   const tabArea = useMemo(
     () => (
-      <UnreadCountContext.Provider value={setUnread}>
-        <View style={styles.tabArea}>
-          {tabs.map((Screen, index) => (
-            <View
-              key={`${form}-${index}`}
-              style={[styles.tab, index !== selectedIndex && styles.hidden]}
-              testID={`tab-${index}`}
-            >
-              <ErrorBoundary label={`${destinations[index].label} could not be shown`}>
-                <Screen />
-              </ErrorBoundary>
-            </View>
-          ))}
-        </View>
-      </UnreadCountContext.Provider>
+      <ShellFormContext.Provider value={form}>
+        <UnreadCountContext.Provider value={setUnread}>
+          <View style={styles.tabArea}>
+            {tabs.map((Screen, index) => (
+              <View
+                key={`${form}-${index}`}
+                style={[styles.tab, index !== selectedIndex && styles.hidden]}
+                testID={`tab-${index}`}
+                {...mainRegion(destinations[index].label)}
+              >
+                <ErrorBoundary label={`${destinations[index].label} could not be shown`}>
+                  <Screen />
+                </ErrorBoundary>
+              </View>
+            ))}
+          </View>
+        </UnreadCountContext.Provider>
+      </ShellFormContext.Provider>
     ),
     [tabs, form, selectedIndex],
   );
@@ -168,53 +174,44 @@ interface NavigationProps {
 }
 
 function NavigationBar({ selectedIndex, onSelect, unread }: NavigationProps) {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
   const [height, setHeight] = useState(0);
+  const keys = useTabKeys(destinations.length, selectedIndex, onSelect);
   // Messages show above the bar while the shell is on show; a pushed page gets the full width.
   useMessageBarClearance(useShellOnTop() ? height : 0);
-  const routes = useMemo(
-    () =>
-      barItems.map((item, index) => ({
-        ...item,
-        accessibilityLabel: unreadLabel(item.title, countOf(index, unread)),
-      })),
-    [unread],
-  );
   return (
-    <View testID="navigation-bar-frame" onLayout={(e) => setHeight(e.nativeEvent.layout.height)}>
-      <BottomNavigation.Bar
-        navigationState={{ index: selectedIndex, routes }}
-        onTabPress={({ route }) => onSelect(Number(route.key))}
-        // The icon with its count: Paper's own badge sets its figures in 8 px type.
-        renderIcon={({ route, color }) => (
-          <TabIcon
-            name={route.focusedIcon as IconName}
-            color={color}
-            count={countOf(Number(route.key), unread)}
+    <View
+      testID="navigation-bar-frame"
+      onLayout={(e) => setHeight(e.nativeEvent.layout.height)}
+      style={{ backgroundColor: theme.colors.elevation.level2 }}
+      {...landmark}
+    >
+      <View
+        {...keys.list}
+        accessibilityRole="tablist"
+        testID="bottom-navigation-bar"
+        style={[styles.bar, { paddingBottom: insets.bottom, paddingHorizontal: insets.left }]}
+      >
+        {destinations.map((d, index) => (
+          <TabButton
+            key={d.label}
+            destination={d}
+            index={index}
+            selected={index === selectedIndex}
+            count={countOf(index, unread)}
+            // Only the current item shows its label; every item keeps its label's room, so the
+            // three places stay fixed and equal. A long label at a large text size may reach
+            // into its neighbours' room, which stays empty.
+            label={index === selectedIndex ? 'own' : 'room'}
+            labelWidth={width}
+            onSelect={onSelect}
+            keys={keys}
+            style={styles.barItem}
           />
-        )}
-        // Paper's own item, plus aria-selected: the web does not read the selected state from
-        // accessibilityState (Android reads either).
-        renderTouchable={({ key, route: _route, children, accessibilityState, ...item }) => (
-          <TouchableRipple
-            key={key}
-            {...item}
-            disabled={item.disabled || undefined}
-            accessibilityState={accessibilityState}
-            aria-selected={accessibilityState?.selected ?? false}
-          >
-            {children}
-          </TouchableRipple>
-        )}
-        // Only the current item shows its label; every item keeps its label's room, so the
-        // three places stay fixed and equal.
-        renderLabel={({ route, focused, color }) =>
-          focused && Number(route.key) === selectedIndex ? (
-            <Text variant="labelMedium" style={[styles.barLabel, { color }]} numberOfLines={1}>
-              {route.title}
-            </Text>
-          ) : null
-        }
-      />
+        ))}
+      </View>
     </View>
   );
 }
@@ -222,10 +219,10 @@ function NavigationBar({ selectedIndex, onSelect, unread }: NavigationProps) {
 function NavigationRail({ selectedIndex, onSelect, unread }: NavigationProps) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
+  const keys = useTabKeys(destinations.length, selectedIndex, onSelect);
   return (
     <View
-      accessibilityRole="tablist"
-      testID="navigation-rail"
+      {...landmark}
       style={[
         styles.rail,
         {
@@ -233,64 +230,127 @@ function NavigationRail({ selectedIndex, onSelect, unread }: NavigationProps) {
           paddingTop: insets.top,
           paddingBottom: insets.bottom,
           paddingLeft: insets.left,
-          width: railWidth + insets.left,
         },
       ]}
     >
-      {railDestinations.map((d, index) => {
-        const selected = index === selectedIndex;
-        const color = selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant;
-        const count = countOf(index, unread);
-        return (
-          <TouchableRipple
+      <View {...keys.list} accessibilityRole="tablist" testID="navigation-rail">
+        {railDestinations.map((d, index) => (
+          <TabButton
             key={d.label}
-            onPress={() => onSelect(index)}
+            destination={d}
+            index={index}
+            selected={index === selectedIndex}
+            count={countOf(index, unread)}
+            label="always"
             disabled={!d.enabled}
-            borderless
-            rippleColor="transparent"
-            accessibilityRole="tab"
-            accessibilityLabel={unreadLabel(d.label, count)}
-            accessibilityState={{ selected, disabled: !d.enabled }}
-            aria-selected={selected}
+            onSelect={onSelect}
+            keys={keys}
             style={styles.railItem}
-          >
-            <View style={styles.railItemContent}>
-              <View
-                style={[
-                  styles.indicator,
-                  selected && { backgroundColor: theme.colors.secondaryContainer },
-                ]}
-              >
-                <TabIcon name={d.icon} color={color} count={count} />
-              </View>
-              <Text
-                variant="labelMedium"
-                style={{ color: selected ? theme.colors.onSurface : theme.colors.onSurfaceVariant }}
-                numberOfLines={1}
-              >
-                {d.label}
-              </Text>
-            </View>
-          </TouchableRipple>
-        );
-      })}
+          />
+        ))}
+      </View>
     </View>
   );
 }
 
-/** A destination's icon with its unread count, as Material's large badge at the top end. */
-function TabIcon({ name, color, count }: { name: IconName; color: string; count: number }) {
-  const badge = unreadBadge(count);
+// Landmarks of the browser preview: the bar or the rail is the page's navigation, the tab on show
+// its main region (hidden tabs are not drawn). On Android a label on a container would be one
+// more stop for TalkBack, so there they are left out.
+const landmark = Platform.select({
+  web: { role: 'navigation' as const, 'aria-label': 'Tabs' },
+  default: {},
+});
+const mainRegion = (label: string) =>
+  Platform.select({ web: { role: 'main' as const, 'aria-label': label }, default: {} });
+
+interface TabButtonProps {
+  destination: Destination;
+  index: number;
+  selected: boolean;
+  count: number;
+  /** `always`: the label shows; `own`: it shows, may be as wide as `labelWidth`; `room`: kept. */
+  label: 'always' | 'own' | 'room';
+  labelWidth?: number;
+  disabled?: boolean;
+  onSelect: (index: number) => void;
+  keys: TabKeys;
+  style: ViewStyle;
+}
+
+/** One destination of the bar or the rail: its icon in the selection's pill, and its label. */
+function TabButton({
+  destination,
+  index,
+  selected,
+  count,
+  label,
+  labelWidth,
+  disabled = false,
+  onSelect,
+  keys,
+  style,
+}: TabButtonProps) {
+  const theme = useTheme();
+  const { fontScale } = useWindowDimensions();
+  const colours = navigationColours(theme);
+  const iconColour = selected ? colours.onIndicator : theme.colors.onSurfaceVariant;
+  const labelColour = selected ? theme.colors.onSurface : theme.colors.onSurfaceVariant;
   return (
-    <View style={styles.icon}>
-      <MaterialIcons name={name} size={24} color={color} />
-      {badge !== undefined ? (
-        <View style={styles.badge} pointerEvents="none">
-          <Badge size={16} style={styles.badgeText}>
-            {badge}
-          </Badge>
+    <TouchableRipple
+      {...keys.tab(index)}
+      onPress={() => onSelect(index)}
+      disabled={disabled}
+      borderless
+      rippleColor="transparent"
+      accessibilityRole="tab"
+      accessibilityLabel={unreadLabel(destination.label, count)}
+      accessibilityState={{ selected, disabled }}
+      // The web does not read the selected state from accessibilityState (Android reads either).
+      aria-selected={selected}
+      style={style}
+    >
+      <View style={styles.itemContent}>
+        <View
+          style={[styles.indicator, selected && { backgroundColor: colours.indicator }]}
+          testID={selected ? 'selected-indicator' : undefined}
+        >
+          <MaterialIcons name={destination.icon} size={24} color={iconColour} />
         </View>
-      ) : null}
+        {label === 'room' ? (
+          // The room a label takes, at the person's text size, without one.
+          <View style={{ height: labelLine * fontScale }} />
+        ) : (
+          <Text
+            variant="labelMedium"
+            style={[
+              styles.label,
+              { color: labelColour },
+              label === 'own' && labelWidth !== undefined && { width: labelWidth },
+            ]}
+            testID="tab-label"
+          >
+            {destination.label}
+            {/* A word break before the count, as in the tab's name. */}{' '}
+          </Text>
+        )}
+        {/* After the label, as its name has it; drawn at the icon's top end. */}
+        <TabBadge count={count} />
+      </View>
+    </TouchableRipple>
+  );
+}
+
+/** The unread count as Material's large badge, at the top end of the destination's icon. */
+function TabBadge({ count }: { count: number }) {
+  const badge = unreadBadge(count);
+  // The pill grows with the person's text size, as its figures do.
+  const { fontScale } = useWindowDimensions();
+  if (badge === undefined) return null;
+  return (
+    <View style={styles.badge} pointerEvents="none">
+      <Badge size={Math.round(16 * Math.max(1, fontScale))} style={styles.badgeText}>
+        {badge}
+      </Badge>
     </View>
   );
 }
@@ -301,6 +361,8 @@ function Divider() {
 }
 
 const railWidth = 80;
+/** The line height of Material's medium label type. */
+const labelLine = 16;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
@@ -309,10 +371,12 @@ const styles = StyleSheet.create({
   tab: { flex: 1 },
   // Hidden tabs stay alive but are not drawn, take no room and get no touches.
   hidden: { display: 'none' },
-  barLabel: { textAlign: 'center' },
-  rail: { justifyContent: 'center', alignItems: 'center' },
-  railItem: { width: railWidth, paddingVertical: 6 },
-  railItemContent: { alignItems: 'center', gap: 4 },
+  bar: { flexDirection: 'row', minHeight: 80 },
+  barItem: { flex: 1, paddingTop: 12, paddingBottom: 16 },
+  // As wide as its widest label needs at the person's text size, and no narrower than 80.
+  rail: { justifyContent: 'center', alignItems: 'stretch' },
+  railItem: { minWidth: railWidth, paddingVertical: 6, paddingHorizontal: 4 },
+  itemContent: { alignItems: 'center', gap: 4 },
   indicator: {
     width: 56,
     height: 32,
@@ -320,9 +384,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  icon: { width: 24, height: 24 },
-  badge: { position: 'absolute', top: -4, left: 12 },
+  label: { textAlign: 'center' },
+  // The icon sits 4 below the pill's top, centred: the badge starts at its middle, 4 above it.
+  badge: { position: 'absolute', top: 0, left: '50%' },
   // Label-small type, as Material sets a badge's figures.
-  badgeText: { fontSize: 11, lineHeight: 16, paddingHorizontal: 4 },
+  badgeText: { fontSize: 11, paddingHorizontal: 4 },
   divider: { width: 1 },
 });

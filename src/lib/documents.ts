@@ -1,4 +1,4 @@
-import { decodeUtf8Strict } from '../auth/encoding';
+import { decodeUtf8Strict } from './utf8';
 
 /** A JSON document from the server: its strict UTF-8 text and the value that text holds. */
 export interface JsonDocument {

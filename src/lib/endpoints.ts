@@ -12,6 +12,8 @@ export interface Endpoints {
   authorization: URL;
   /** The OAuth token endpoint: code exchange and refresh. */
   token: URL;
+  /** Ends a session at the server (RFC 7009), with the token endpoint's client authentication. */
+  revocation: URL;
   /**
    * Where the registration pages begin, as plain text: the sign-in page compares each
    * navigation's text with it, and parsing would normalise what it compares.
@@ -28,6 +30,7 @@ export function endpoints(serverBase: string = settings().serverBase): Endpoints
     subscribe: new URL(serverBase + '/api/notifications/subscribe'),
     authorization: new URL(serverBase + '/auth/o/connect'),
     token: new URL(serverBase + '/api/auth/token'),
+    revocation: new URL(serverBase + '/api/auth/revoke'),
     registration: serverBase + '/auth/register',
     markRead: (id) => new URL(`${serverBase}/api/notifications/${pathSegment(id)}/read`),
   };

@@ -80,3 +80,29 @@ test('a restore against a server that never answers keeps the session, as offlin
   expect(await platform.store.read('identity')).toBe(stored);
   expect(platform.console.lines).toEqual([]);
 });
+
+test('a fetch that ignores the abort and never ends its body still fails at the 30 s bound', async () => {
+  jest.useFakeTimers();
+  let signal: AbortSignal | undefined;
+  // Answers the head at once, then never gives the body, whatever the signal says.
+  const deaf = async (_: string, init: RequestInit) => {
+    signal = init.signal ?? undefined;
+    return {
+      status: 200,
+      statusText: 'OK',
+      headers: new Headers(),
+      arrayBuffer: () => new Promise<ArrayBuffer>(() => undefined),
+    } as unknown as Response;
+  };
+  let outcome: 'pending' | 'answered' | Error = 'pending';
+  new FetchTransport(undefined, deaf).send({ method: 'GET', url: 'http://127.0.0.1:9/' }).then(
+    () => (outcome = 'answered'),
+    (error: Error) => (outcome = error),
+  );
+  await jest.advanceTimersByTimeAsync(29_999);
+  expect(outcome).toBe('pending');
+  await jest.advanceTimersByTimeAsync(1);
+  expect(outcome).toEqual(new Error('no complete answer within 30 s'));
+  expect(signal?.aborted).toBe(true);
+  expect(jest.getTimerCount()).toBe(0);
+});

@@ -11,7 +11,8 @@ let announced = false;
 function storage(): Storage {
   if (!announced) {
     announced = true;
-    console.warn(
+    // A notice for the developer, not a fault: the console keeps warnings for faults.
+    console.info(
       'Vellicor preview: the session is kept unencrypted in this browser (localStorage). ' +
         'Use the preview on your own machine only.',
     );

@@ -57,6 +57,11 @@ export interface FirebaseCore {
 
 /** Firebase Cloud Messaging, as the app uses it. */
 export interface PushService {
+  /**
+   * False where there is no push messaging at all (the browser preview): no token is no failure
+   * there. Absent means true.
+   */
+  readonly available?: boolean;
   /** Completes once the request has been answered; the answer is not read. */
   requestPermission(flags: NotificationPermissionFlags): Promise<unknown>;
   /** The device's registration token, or null when the service has none. */

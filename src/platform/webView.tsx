@@ -23,6 +23,11 @@ export interface AppWebViewProps {
    * error status. Every start is followed by at least one end.
    */
   onLoadEnd?: () => void;
+  /**
+   * The first page could not be shown: no answer (the server down, no network) or an error
+   * status. Failures of later navigations are the page's own to show.
+   */
+  onLoadFailed?: () => void;
   style?: StyleProp<ViewStyle>;
   /** What a screen reader calls the page shown. */
   accessibilityLabel?: string;
@@ -37,12 +42,18 @@ export function AppWebView({
   originWhitelist,
   onLoadStart,
   onLoadEnd,
+  onLoadFailed,
   style,
   accessibilityLabel,
   testID,
   ref,
 }: AppWebViewProps) {
   const inner = useRef<WebView>(null);
+  // Whether the first page has been shown; failures after it belong to the page.
+  const shown = useRef(false);
+  const failed = () => {
+    if (!shown.current) onLoadFailed?.();
+  };
   useImperativeHandle(ref, () => ({
     clearCache: (includeDiskFiles: boolean) => inner.current?.clearCache?.(includeDiskFiles),
   }));
@@ -61,10 +72,19 @@ export function AppWebView({
         onNavigation ? (request) => onNavigation(request.url) : undefined
       }
       onLoadStart={onLoadStart && (() => onLoadStart())}
+      onLoad={() => {
+        shown.current = true;
+      }}
       // A failed load also ends; an error status shows the server's page, but the wait is over.
       onLoadEnd={onLoadEnd && (() => onLoadEnd())}
-      onError={onLoadEnd && (() => onLoadEnd())}
-      onHttpError={onLoadEnd && (() => onLoadEnd())}
+      onError={() => {
+        failed();
+        onLoadEnd?.();
+      }}
+      onHttpError={() => {
+        failed();
+        onLoadEnd?.();
+      }}
     />
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { noteFrameNavigation } from './browserHistory';
@@ -24,12 +24,14 @@ export function AppWebView({
   onNavigation,
   onLoadStart,
   onLoadEnd,
+  onLoadFailed,
   style,
   accessibilityLabel,
   testID,
   ref,
 }: AppWebViewProps) {
   const frame = useRef<HTMLIFrameElement>(null);
+  const failed = useRef(onLoadFailed);
   const decide = useRef(onNavigation);
   const started = useRef(onLoadStart);
   const ended = useRef(onLoadEnd);
@@ -38,7 +40,28 @@ export function AppWebView({
     decide.current = onNavigation;
     started.current = onLoadStart;
     ended.current = onLoadEnd;
-  }, [onNavigation, onLoadStart, onLoadEnd]);
+    failed.current = onLoadFailed;
+  }, [onNavigation, onLoadStart, onLoadEnd, onLoadFailed]);
+
+  // A frame that cannot load shows the browser's bare error page, and says nothing of it to this
+  // page. Where a failure matters, the address is asked first: an answer of any kind (a
+  // cross-origin one cannot be read) shows the frame, none means the page cannot be opened.
+  const [probed, setProbed] = useState(onLoadFailed === undefined);
+  useEffect(() => {
+    if (failed.current === undefined) return;
+    let current = true;
+    fetch(url, { mode: 'no-cors', cache: 'no-store', credentials: 'omit' }).then(
+      () => current && setProbed(true),
+      () => {
+        if (!current) return;
+        ended.current?.();
+        failed.current?.();
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [url]);
 
   // The frame starts loading its address as it is drawn. A browser does not say when a
   // cross-origin frame starts a later navigation, only when each one has loaded; a frame's
@@ -66,17 +89,19 @@ export function AppWebView({
 
   return (
     <View style={[styles.white, style]} testID={testID}>
-      <iframe
-        ref={frame}
-        src={url}
-        title={accessibilityLabel ?? testID ?? 'web page'}
-        onLoad={() => {
-          loads.current += 1;
-          if (loads.current > 1) noteFrameNavigation();
-          ended.current?.();
-        }}
-        style={{ border: 0, width: '100%', height: '100%', backgroundColor: '#FFFFFF' }}
-      />
+      {probed ? (
+        <iframe
+          ref={frame}
+          src={url}
+          title={accessibilityLabel ?? testID ?? 'web page'}
+          onLoad={() => {
+            loads.current += 1;
+            if (loads.current > 1) noteFrameNavigation();
+            ended.current?.();
+          }}
+          style={{ border: 0, width: '100%', height: '100%', backgroundColor: '#FFFFFF' }}
+        />
+      ) : null}
     </View>
   );
 }

@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
+import { startAccountServer } from '../../test/accountServer';
 import { appAtRest, deadEndBase, freshApp } from '../../test/appTest';
-import type { FakePlatform } from '../../test/fakes';
+import { contentPlatform, restoreSession, signInAt } from '../../test/contentHarness';
+import { delayRequests, type FakePlatform } from '../../test/fakes';
 import { deferred } from '../../test/deferred';
 import { json, startHttpPeer, type HttpPeer, type PeerAnswer } from '../../test/httpPeer';
 import { webViews } from '../../test/mocks/webView';
@@ -14,6 +16,7 @@ import {
   setWindowWidth,
 } from '../../test/render';
 import { collectUncaught } from '../../test/uncaught';
+import { SessionCredentials } from '../auth/credentials';
 import { AuthGuard } from '../auth/guard';
 import { rootNavigation } from '../ui/routes';
 import { AccountScreen, signInFailed } from './account';
@@ -47,30 +50,8 @@ function since(mark: number) {
   return platform.rawStore.carriedOut.slice(mark);
 }
 
-/**
- * Counts the questions the tab puts to the session guard. Each build asks anew; the guard asks
- * the store only for what it does not know yet.
- */
-function guardQuestions() {
-  const isAuthorized = jest.spyOn(AuthGuard.prototype, 'isAuthorized');
-  const readProfiles = jest.spyOn(AuthGuard.prototype, 'readProfiles');
-  return () => ({
-    isAuthorized: isAuthorized.mock.calls.length,
-    readProfiles: readProfiles.mock.calls.length,
-  });
-}
-
 afterEach(() => {
   jest.restoreAllMocks();
-});
-
-// One build's queries: the Logout entry's, the avatar's and the name block's.
-const signedInBuild = { isAuthorized: 3, readProfiles: 2 };
-const signedOutBuild = { isAuthorized: 3, readProfiles: 0 };
-/** The creation question and `builds` builds. */
-const questions = (build: typeof signedInBuild, builds: number) => ({
-  isAuthorized: 1 + builds * build.isAuthorized,
-  readProfiles: builds * build.readProfiles,
 });
 
 function entries() {
@@ -128,15 +109,13 @@ describe('what the tab shows for what is stored', () => {
     },
   ])('$name', async ({ records, ...shown }) => {
     store(records);
-    const asked = guardQuestions();
     renderScreen(<AccountScreen />, { platform });
     const signedIn = 'identity' in records;
-    // The creation question, then the first build and the rebuild its answer brings, each with
-    // its three queries. The store is asked once for each record; the rest is the guard's copy.
+    // The tab draws what the guard knows. Nothing asked the guard before (no start-up here), so
+    // it restores: the server cannot be reached, and the stored profile is what it shows.
     await appAtRest();
-    expect(asked()).toEqual(questions(signedIn ? signedInBuild : signedOutBuild, 2));
     expect(since(0)).toEqual(
-      signedIn ? ['contains identity', 'read profiles'] : ['contains identity'],
+      signedIn ? ['contains identity', 'read identity', 'read profiles'] : ['contains identity'],
     );
 
     expect(avatar()).toBe(shown.avatar);
@@ -182,29 +161,33 @@ test('a change of theme redraws the tab without asking the store again', async (
   expect(entries()).toEqual(['Ada Lovelace, ada@example.org', 'Logout', 'About']);
 });
 
-test('Logout deletes the records before the rebuild asks, and the tab shows the signed-out card', async () => {
+test('Logout shows the signed-out card at once, and the store carries out the deletions', async () => {
   store({ identity, profiles: ada });
   renderScreen(<AccountScreen />, { platform });
   await appAtRest();
   const mark = platform.rawStore.carriedOut.length;
-  const asked = guardQuestions();
 
   fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+  expect(screen.getByText('Unauthorized')).toBeTruthy();
   await appAtRest();
-  // The rebuild's questions are answered from the deletions the guard issued.
-  expect(since(mark)).toEqual(['delete profiles', 'delete identity']);
-  expect(asked()).toEqual(questions(signedOutBuild, 1));
+  // The session's end at the server is noted first; this server never answers, so it stays.
+  expect(since(mark)).toEqual([
+    'delete profiles',
+    'delete identity',
+    'read revocations',
+    'write revocations',
+  ]);
   expect(screen.getByText('Unauthorized')).toBeTruthy();
   expect(entries()).toEqual(['Unauthorized. Click here to login in.', 'About']);
-  expect(platform.rawStore.records.size).toBe(0);
+  expect([...platform.rawStore.records.keys()]).toEqual(['revocations']);
 });
 
 test.each([
-  ['succeeds', null, []],
-  ['fails', new Error('FIS_AUTH_ERROR'), ['FIS_AUTH_ERROR']],
+  ['succeeds', null, [], ['revocations']],
+  ['fails', new Error('FIS_AUTH_ERROR'), ['FIS_AUTH_ERROR'], ['pushTokenStale', 'revocations']],
 ])(
   "Logout drops the device's push token; when that %s, the records go all the same",
-  async (_, failure, lines) => {
+  async (_, failure, lines, left) => {
     store({ identity, profiles: ada });
     platform.push.deleteFailure = failure;
     renderScreen(<AccountScreen />, { platform });
@@ -213,9 +196,13 @@ test.each([
     fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
     await appAtRest();
     expect(platform.push.deletedTokens).toBe(1);
-    expect(platform.rawStore.records.size).toBe(0);
+    // What is left to do: the session's end at the server, and a token that is still the old one.
+    expect([...platform.rawStore.records.keys()].sort()).toEqual(left);
     expect(entries()).toEqual(['Unauthorized. Click here to login in.', 'About']);
-    expect(platform.console.lines).toEqual(lines);
+    expect(platform.console.lines).toEqual([
+      ...lines,
+      expect.stringMatching(/^no answer from .*; tried again later$/),
+    ]);
     expect(uncaught).toEqual([]);
     expect(platform.crash.reports).toEqual([]);
   },
@@ -233,10 +220,9 @@ describe('a tap on the card', () => {
     await appAtRest();
   }
 
-  test('opens the sign-in page; leaving it rebuilds the tab, still signed out', async () => {
+  test('opens the sign-in page; leaving it, the tab is still signed out', async () => {
     await signedOutTab();
     const mark = platform.rawStore.carriedOut.length;
-    const asked = guardQuestions();
     pressCard();
     await waitFor(() => expect(pages()).toHaveLength(1));
     expect(pages()[0].props.source.uri.startsWith(`${deadEndBase()}/auth/o/connect?`)).toBe(true);
@@ -244,11 +230,10 @@ describe('a tap on the card', () => {
     await act(async () => {
       DeviceEventEmitter.emit('hardwareBackPress');
     });
-    // The tap's question, the action's, then a rebuild of three; the guard knows the answer
-    // (and so does the restore, which asks the same), so the store is not asked.
+    // The tap's question and the restore's: the guard knows the answer, so the store is asked
+    // only whether a sign-out is still to be ended at the server.
     await appAtRest();
-    expect(asked()).toEqual({ isAuthorized: 2 + signedOutBuild.isAuthorized, readProfiles: 0 });
-    expect(since(mark)).toEqual([]);
+    expect(since(mark)).toEqual(['read revocations']);
     expect(rootNavigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Shell']);
     expect(screen.getByText('Unauthorized')).toBeTruthy();
     expect(platform.requests.sent).toEqual([]);
@@ -284,20 +269,78 @@ describe('a tap on the card', () => {
     expect(screen.getByRole('button', { name: 'Logout' })).toBeTruthy();
   });
 
-  test('twice in quick succession starts two sign-ins, each with its own page', async () => {
+  test('twice in quick succession opens one sign-in page: the second tap joins the first', async () => {
     await signedOutTab();
     pressCard();
     pressCard();
-    await waitFor(() => expect(pages()).toHaveLength(2));
-    const [first, second] = pages().map((v) => new URL(v.props.source.uri));
-    expect(first.searchParams.get('code_challenge')).not.toBe(
-      second.searchParams.get('code_challenge'),
-    );
+    await waitFor(() => expect(pages()).toHaveLength(1));
+    await appAtRest();
+    expect(pages()).toHaveLength(1);
     expect(rootNavigation.getRootState()?.routes.map((r) => r.name)).toEqual([
       'Shell',
       'Authorization',
-      'Authorization',
     ]);
+    // One back and the tab is there again, still signed out.
+    await act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    await appAtRest();
+    expect(rootNavigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Shell']);
+    expect(screen.getByText('Unauthorized')).toBeTruthy();
+  });
+
+  test('twice while signed in, the token expired and the token endpoint slow: one refresh, no page, still signed in after a restart', async () => {
+    const server = await startAccountServer();
+    try {
+      const ada = server.users[0];
+      const expired = (json: string) =>
+        SessionCredentials.fromJson(json).with({ expiration: new Date(Date.now() - 1000) });
+      platform = await contentPlatform(server.base, server.clientSecret);
+      let refreshes = 0;
+      delayRequests(
+        platform,
+        (request) => request.url.endsWith('/api/auth/token') && ++refreshes > 0,
+        300,
+      );
+      await restoreSession(platform, await signInAt(server, ada.nick));
+      renderScreen(<AccountScreen />, { platform });
+      await screen.findByText(ada.email);
+      await appAtRest();
+
+      // The access token has expired since, in memory and in the store.
+      const guard = AuthGuard.instance();
+      guard.client!.credentials = expired(guard.client!.credentials.toJson());
+      platform.rawStore.records.set(
+        'identity',
+        expired(platform.rawStore.records.get('identity')!).toJson(),
+      );
+      guard._forgetStored();
+      expect(refreshes).toBe(0);
+      const card = () => screen.getByRole('button', { name: `${ada.nick}, ${ada.email}` });
+      fireEvent.press(card());
+      await waitFor(() => expect(refreshes).toBe(1));
+      fireEvent.press(card());
+      await appAtRest();
+
+      expect(refreshes).toBe(1);
+      expect(pages()).toEqual([]);
+      expect(card()).toBeTruthy();
+      expect(platform.console.lines).toEqual([]);
+
+      // The app starts again from what it stored: the same session, still alive at the server.
+      screen.unmount();
+      const next = freshApp({ serverBase: server.base, clientSecret: server.clientSecret });
+      next.rawStore.records.set('identity', platform.rawStore.records.get('identity')!);
+      const restarted = new AuthGuard();
+      expect(await restarted.pickClient()).toBe(true);
+      expect(restarted.snapshot()).toMatchObject({
+        status: 'signedIn',
+        profile: { nick: ada.nick, email: ada.email },
+      });
+      expect(next.rawStore.records.has('identity')).toBe(true);
+    } finally {
+      await server.stop();
+    }
   });
 
   test('a store failure in the tap reaches the uncaught hook and no sign-in starts', async () => {
@@ -314,16 +357,22 @@ describe('a tap on the card', () => {
   });
 });
 
-test('a store failure at creation reaches the uncaught hook; the first build stands, never rebuilt', async () => {
+test('a store failure in the restore reaches the uncaught hook; a tap asks again and restores', async () => {
   store({ identity, profiles: ada });
-  // The creation question is the first request the store carries out.
+  // The restore's first question is the first request the store carries out.
   platform.rawStore.failNext = new Error('keystore locked');
   renderScreen(<AccountScreen />, { platform });
   await waitFor(() => expect(uncaught.map((e) => e.message)).toEqual(['keystore locked']));
   await appAtRest();
-  // The first build's questions, which joined it, ask again by themselves.
-  expect(since(0)).toEqual(['contains identity', 'read profiles']);
+  // Nothing is known, nothing deleted: the card offers to sign in.
+  expect(entries()).toEqual(['Unauthorized. Click here to login in.', 'About']);
+  expect(platform.rawStore.records.has('identity')).toBe(true);
+
+  fireEvent.press(screen.getByRole('button', { name: 'Unauthorized. Click here to login in.' }));
+  expect(await screen.findByText('Ada Lovelace')).toBeTruthy();
+  await appAtRest();
   expect(entries()).toEqual(['Ada Lovelace, ada@example.org', 'Logout', 'About']);
+  expect(webViews.filter((v) => v.mounted)).toEqual([]);
 });
 
 describe('two accounts against a scripted provider', () => {
@@ -347,6 +396,7 @@ describe('two accounts against a scripted provider', () => {
       return json(200, ada);
     });
     peer.on('POST', '/api/notifications/subscribe', json(200, { status: 'subscribed' }));
+    peer.on('POST', '/api/auth/revoke', json(200, {}));
     platform = freshApp({ serverBase: peer.base });
   });
 
@@ -374,7 +424,9 @@ describe('two accounts against a scripted provider', () => {
     pressTab('Account');
     await signInWith('ada');
     expect(await screen.findByText('Ada Lovelace')).toBeTruthy();
-    // The Notifications tab's pull after the sign-in waits for its profile.
+    await appAtRest();
+    // A tap refreshes ada's session; its profile is held.
+    fireEvent.press(screen.getByRole('button', { name: 'Ada Lovelace, ada@example.org' }));
     await waitFor(() => expect(peer.to('/api/users/me')).toHaveLength(2));
 
     fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
@@ -492,11 +544,8 @@ describe('between the provider page and the session', () => {
   ])('%s is no failure: no progress, no message', async (_, redirect) => {
     await onSignInPage();
     const mark = platform.rawStore.carriedOut.length;
-    const asked = guardQuestions();
     pageEnds(redirect);
     await appAtRest();
-    // The action's own question and one rebuild, as before; the guard knows the answers.
-    expect(asked()).toEqual({ isAuthorized: 1 + signedOutBuild.isAuthorized, readProfiles: 0 });
     expect(since(mark)).toEqual([]);
     expect(screen.getByRole('button', { name: 'Unauthorized. Click here to login in.' }));
     expect(screen.queryByText(signInFailed)).toBeNull();

@@ -34,14 +34,14 @@ export function ApplicationScreen({ route }: RootScreenProps<'Application'>) {
     >
       <View style={styles.page} testID="application-area">
         <ErrorBoundary label="The application could not be shown">
-          <ApplicationView link={route.params.link} />
+          <ApplicationView link={route.params.link} name={route.params.name} />
         </ErrorBoundary>
       </View>
     </SafeAreaView>
   );
 }
 
-function ApplicationView({ link }: { link: unknown }) {
+function ApplicationView({ link, name }: { link: unknown; name?: string }) {
   // A link that is no text, or has no scheme, cannot be loaded: the boundary shows why not.
   // (URL would turn a list or a number into text and might load something else.)
   if (typeof link !== 'string') throw new TypeError('the application link is not a text');
@@ -53,7 +53,15 @@ function ApplicationView({ link }: { link: unknown }) {
     view.current?.clearCache(true);
   }, []);
 
-  return <AppWebView ref={view} url={address.href} style={styles.page} />;
+  // Named after the application, so that a screen reader says which page this is.
+  return (
+    <AppWebView
+      ref={view}
+      url={address.href}
+      accessibilityLabel={name ?? 'Application'}
+      style={styles.page}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

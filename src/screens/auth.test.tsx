@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { DeviceEventEmitter, StyleSheet, type ViewStyle } from 'react-native';
+import { AccessibilityInfo, DeviceEventEmitter, StyleSheet, type ViewStyle } from 'react-native';
 
 import { deadEndBase } from '../../test/appTest';
 import { contrast } from '../../test/contrast';
@@ -7,7 +7,7 @@ import { latestWebView, playLoad, webViews, type LoadStep } from '../../test/moc
 import { renderApp, setColorScheme } from '../../test/render';
 import { collectUncaught } from '../../test/uncaught';
 import { rootNavigation } from '../ui/routes';
-import { darkTheme, lightTheme } from '../ui/themes';
+import { darkTheme, lightTheme, progressColour } from '../ui/themes';
 import { rootSignInContext } from './auth';
 
 // A path alone stands for an address under the test settings' server.
@@ -63,8 +63,8 @@ test('the page loads the authorization URL by GET in a white, scripted web view,
   expect(view.props.originWhitelist).toEqual(['http://*', 'https://*', 'vellicor://*']);
   expect(view.calls).toEqual(['clearCache(true)']);
   // The web view itself carries the label, not a wrapper around it.
-  expect(view.props.accessibilityLabel).toBe('Tessaline sign-in page');
-  expect(screen.getByLabelText('Tessaline sign-in page')).toBeTruthy();
+  expect(view.props.accessibilityLabel).toBe('Sign-in page');
+  expect(screen.getByLabelText('Sign-in page')).toBeTruthy();
 });
 
 describe('each navigation of the web view', () => {
@@ -140,26 +140,59 @@ test('two pages open at once each hand their own result to their own flow', asyn
   expect(routeNames()).toEqual(['Shell']);
 });
 
+describe('a sign-in page that cannot be shown', () => {
+  test.each<[string, LoadStep]>([
+    ['no answer', 'fail'],
+    ['an error status', 'httpError'],
+  ])('with %s says so, and "Try again" loads it anew', async (_, ending) => {
+    const announced = jest.mocked(AccessibilityInfo.announceForAccessibility);
+    announced.mockClear();
+    await openPage();
+    const first = latestWebView();
+    act(() => playLoad(first, 'start'));
+    act(() => playLoad(first, ending));
+    expect(screen.getByText("Couldn't open the sign-in page.")).toBeOnTheScreen();
+    expect(announced).toHaveBeenCalledWith("Couldn't open the sign-in page.");
+    expect(screen.queryByRole('progressbar', { name: 'Loading sign-in page' })).toBeNull();
+    expect(first.mounted).toBe(false);
+    // The page stays open with its title bar: back still leaves it.
+    expect(routeNames()).toEqual(['Shell', 'Authorization']);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    const second = latestWebView();
+    expect(second).not.toBe(first);
+    expect(second.props.source.uri).toBe(first.props.source.uri);
+    act(() => playLoad(second, 'finish'));
+    expect(screen.queryByText("Couldn't open the sign-in page.")).toBeNull();
+  });
+
+  test("a failure after the provider's page has shown is the page's own", async () => {
+    await openPage();
+    const view = latestWebView();
+    act(() => playLoad(view, 'finish'));
+    // A wrong password is answered 401 with the form again.
+    expect(navigate(onServer('/auth/o/connect'))).toBe(true);
+    act(() => playLoad(view, 'start', onServer('/auth/o/connect')));
+    act(() => playLoad(view, 'httpError', onServer('/auth/o/connect')));
+    expect(screen.queryByText("Couldn't open the sign-in page.")).toBeNull();
+    expect(view.mounted).toBe(true);
+  });
+});
+
 describe('the loading bar', () => {
   const loadingBar = () => screen.queryByRole('progressbar', { name: 'Loading sign-in page' });
 
-  test.each<[string, LoadStep]>([
-    ['finishes', 'finish'],
-    ['fails', 'fail'],
-    ['is answered with an error status', 'httpError'],
-  ])('shows while the page loads and goes when the load %s', async (_, ending) => {
+  test('shows while the page loads and goes when it has loaded', async () => {
     await openPage();
     const view = latestWebView();
     expect(loadingBar()).toBeOnTheScreen();
     act(() => playLoad(view, 'start'));
     expect(loadingBar()).toBeOnTheScreen();
-    act(() => playLoad(view, ending));
+    act(() => playLoad(view, 'finish'));
     expect(loadingBar()).not.toBeOnTheScreen();
-    // The page stays as it was; only the bar went.
     expect(view.mounted).toBe(true);
     expect(routeNames()).toEqual(['Shell', 'Authorization']);
   });
-
   test('comes back for each navigation inside the page, and not for a blocked one', async () => {
     await openPage();
     const view = latestWebView();
@@ -189,7 +222,7 @@ describe('the loading bar', () => {
       while (track && typeof track.type !== 'string') track = track.parent;
       const colour = (node: { props: { style?: unknown } } | null) =>
         String(StyleSheet.flatten(node?.props.style as ViewStyle)?.backgroundColor);
-      expect(colour(fill)).toBe(theme.colors.primary);
+      expect(colour(fill)).toBe(progressColour(theme));
       expect(colour(track)).toBe(theme.colors.surface);
       // A moving part, not text: 3:1 is the bar for it.
       expect(contrast(colour(fill), colour(track))).toBeGreaterThanOrEqual(3);

@@ -9,6 +9,11 @@ import { platform } from '../platform';
 import { redirectUrl } from '../platform/redirect';
 import { AppWebView, type AppWebViewHandle } from '../platform/webView';
 import { pushPage, type RootScreenProps } from '../ui/routes';
+import { announce } from '../ui/announce';
+import { StateCard, TryAgain } from '../ui/stateCard';
+import { progressColour } from '../ui/themes';
+
+export const signInPageFailed = "Couldn't open the sign-in page.";
 
 /** What the sign-in page does with one navigation of its web view. */
 export type NavigationDecision = 'redirect' | 'register' | 'allow';
@@ -69,11 +74,24 @@ export function AuthorizationScreen({ navigation, route }: RootScreenProps<'Auth
   const [loading, setLoading] = useState(true);
   const loadStarted = useCallback(() => setLoading(true), []);
   const loadEnded = useCallback(() => setLoading(false), []);
+  // The provider's page could not be shown (the server down, an error status): a way on rather
+  // than the web view's bare error page. Each "Try again" is a new web view.
+  const [attempt, setAttempt] = useState(0);
+  const [failed, setFailed] = useState(false);
+  const loadFailed = useCallback(() => {
+    setLoading(false);
+    setFailed(true);
+    announce(signInPageFailed);
+  }, []);
+  const tryAgain = () => {
+    setFailed(false);
+    setAttempt((n) => n + 1);
+  };
 
   // The load was requested when the web view mounted; the cache is cleared after it.
   useEffect(() => {
     webView.current?.clearCache(true);
-  }, [authorizationUrl]);
+  }, [authorizationUrl, attempt]);
 
   // Leaving any other way (back button, back gesture, removal) answers none.
   useEffect(() => () => settle(requestId, null), [requestId]);
@@ -100,16 +118,32 @@ export function AuthorizationScreen({ navigation, route }: RootScreenProps<'Auth
     }
   };
 
+  if (failed) {
+    return (
+      <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+        <StateCard
+          icon="error-outline"
+          error
+          title={signInPageFailed}
+          testID="sign-in-failed"
+          action={<TryAgain onPress={tryAgain} running={false} />}
+        />
+      </View>
+    );
+  }
+
   return (
     <View style={styles.page}>
       <AppWebView
+        key={attempt}
         ref={webView}
         url={authorizationUrl}
         onNavigation={onNavigation}
         onLoadStart={loadStarted}
         onLoadEnd={loadEnded}
+        onLoadFailed={loadFailed}
         originWhitelist={['http://*', 'https://*', `${redirectScheme()}://*`]}
-        accessibilityLabel="Tessaline sign-in page"
+        accessibilityLabel="Sign-in page"
         style={styles.page}
       />
       {/* Over the top of the page, so that the page does not move when the bar goes. */}
@@ -117,7 +151,7 @@ export function AuthorizationScreen({ navigation, route }: RootScreenProps<'Auth
         <View style={styles.progress} pointerEvents="none">
           <ProgressBar
             indeterminate
-            color={theme.colors.primary}
+            color={progressColour(theme)}
             style={{ backgroundColor: theme.colors.surface }}
             accessibilityLabel="Loading sign-in page"
             testID="sign-in-progress"
@@ -134,6 +168,7 @@ function redirectScheme(): string {
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   progress: { position: 'absolute', top: 0, left: 0, right: 0, height: 4, overflow: 'hidden' },
 });

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { DeviceEventEmitter, StyleSheet } from 'react-native';
+import { AccessibilityInfo, DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { startAccountServer } from '../../test/accountServer';
 import { appAtRest, deadEndBase, expectCaughtErrors } from '../../test/appTest';
@@ -23,6 +23,7 @@ import {
 } from '../../test/render';
 import { AuthGuard } from '../auth/guard';
 import { rootNavigation } from '../ui/routes';
+import { gridColumns } from './dashboard';
 import { darkTheme, lightTheme } from '../ui/themes';
 
 let peer: HttpPeer;
@@ -63,7 +64,8 @@ describe('the Dashboard', () => {
       'Wiki, Read and write',
       'Mail, Your letters',
     ]);
-    for (const cell of cells) expect(cell).toHaveStyle({ width: 195, height: 195 });
+    // The tab's 16 side margin: 12 around the grid and 4 around each card.
+    for (const cell of cells) expect(cell).toHaveStyle({ width: 183, minHeight: 183 });
     // All of the card is the tap target: each view from the cell down to the ripple fills it.
     const fills: boolean[] = [];
     for (let n = within(cells[0]).getByRole('button'); n !== cells[0]; n = n.parent!) {
@@ -143,8 +145,14 @@ describe('the Dashboard', () => {
       await held;
       return json(200, { directory: three });
     });
+    const announced = jest.mocked(AccessibilityInfo.announceForAccessibility);
+    const focused = jest.mocked(AccessibilityInfo.sendAccessibilityEvent);
+    announced.mockClear();
+    focused.mockClear();
     await start(json(200, { directory: [] }));
     await screen.findByText("Couldn't load your apps.");
+    // Said as it comes, away from the focus.
+    expect(announced.mock.calls).toEqual([["Couldn't load your apps."]]);
 
     fireEvent.press(tryAgain());
     await waitFor(() => expect(directoryRequests()).toHaveLength(2));
@@ -160,6 +168,26 @@ describe('the Dashboard', () => {
     await appAtRest();
     expect(directoryRequests()).toHaveLength(2);
     expect(platform.crash.reports).toEqual([]);
+    // The outcome is said, and the focus the button had goes to the first card.
+    expect(announced.mock.calls.at(-1)).toEqual(['3 apps loaded.']);
+    expect(focused).toHaveBeenCalledTimes(1);
+    expect(focused.mock.calls[0][1]).toBe('focus');
+  });
+
+  test.each([
+    ['bar', 366, 2],
+    ['bar', 900, 2],
+    ['rail', 360, 2],
+    ['rail', 560, 2],
+    ['rail', 561, 3],
+    ['rail', 943, 4],
+    ['rail', 1800, 7],
+  ] as const)('the %s form, %s wide, has %s columns', (form, width, columns) => {
+    expect(gridColumns(form, width)).toBe(columns);
+    if (form === 'rail' && width >= 360) {
+      expect(width / columns).toBeGreaterThanOrEqual(180);
+      expect(width / columns).toBeLessThanOrEqual(280);
+    }
   });
 
   test.each([
@@ -278,8 +306,12 @@ describe('the Dashboard', () => {
       });
       fireEvent.press(screen.getByRole('tab', { name: 'Account' }));
       fireEvent.press(screen.getByRole('tab', { name: 'Dashboard' }));
-      act(() => AuthGuard.instance().logout());
-      await act(() => restoreSession(platform, identity));
+      // The sign-out ended that session at the server; the next one is new. The Notifications
+      // tab empties and fills again, its list drawing the rows in batches of its own.
+      await act(async () => {
+        AuthGuard.instance().logout();
+        await restoreSession(platform, await signInAt(server, 'ada'));
+      });
       await appAtRest();
       expect(sent()).toHaveLength(1);
       expect(platform.crash.reports).toEqual([]);

@@ -1,65 +1,90 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { FlatList, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Avatar, Button, Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Avatar, Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { readJsonDocument } from '../lib/documents';
-import { endpoints } from '../lib/endpoints';
-import { readArray, readText } from '../lib/records';
-import { platform, type HttpAnswer, type HttpTransport } from '../platform';
+import { useDirectory } from '../data/directory';
+import { readText } from '../lib/records';
+import { announce } from '../ui/announce';
 import { ErrorBoundary } from '../ui/errorBoundary';
-import { usePull } from '../ui/pull';
+import { focusControl } from '../ui/focusControl';
+import { openingFrom } from '../ui/focusReturn';
+import { sideMargin, useShellForm, type ShellForm } from '../ui/layout';
 import { pushPage } from '../ui/routes';
-import { StateCard } from '../ui/stateCard';
+import { Spinner } from '../ui/spinner';
+import { StateCard, TryAgain } from '../ui/stateCard';
 
-interface DirectorySource {
-  transport: HttpTransport;
-  address: URL;
-}
+export const directoryFailed = "Couldn't load your apps.";
 
-/** The directory request: GET through the screen's own client, no credentials, no headers. */
-function fetchDirectory(source: DirectorySource): Promise<HttpAnswer> {
-  return source.transport.send({ method: 'GET', url: source.address.href });
-}
+/** What "Try again" says when it brought the apps. */
+export const directoryLoaded = (count: number) =>
+  count === 1 ? 'One app loaded.' : `${count} apps loaded.`;
+
+/** The space around each card; with the grid's own padding it makes the tab's side margin. */
+const cardMargin = 4;
 
 /**
- * The entries of an answer of exactly 200 (null for any other status), read whole before the
- * list is replaced, so anything malformed fails here and leaves the list alone.
+ * The grid's columns: two on a phone (the bar form); in the rail form as many as fit with cells
+ * of 180 to 280, two at least.
  */
-function readDirectory(answer: HttpAnswer): unknown[] | null {
-  if (answer.status !== 200) return null;
-  return readArray(readJsonDocument(answer.body).value, 'directory');
+export function gridColumns(form: ShellForm, width: number): number {
+  if (form === 'bar') return 2;
+  return Math.max(2, Math.ceil(width / 280));
 }
 
 /** The platform's web applications, as a grid of cards; a tap opens one full screen. */
 export function DashboardScreen() {
-  // Each screen has its own plain client (no credentials) and address, made once.
-  const [source] = useState<DirectorySource>(() => ({
-    transport: platform().createTransport(),
-    address: endpoints().directory,
-  }));
-  const [directory, setDirectory] = useState<readonly unknown[]>([]);
-  // The last fetch failed (no answer, another status than 200, an unreadable document): an
-  // empty grid would claim there are no applications.
-  const [failed, setFailed] = useState(false);
   const [width, setWidth] = useState(0);
+  const form = useShellForm();
+  // A "Try again" under way: its outcome is announced, and the grid it brings gets the focus,
+  // which the button took with it.
+  const retrying = useRef(false);
+  const focusFirst = useRef(false);
+  const firstCard = useRef<View>(null);
 
-  // Once per screen, and again on "Try again". A gone screen's answer is dropped before it is
-  // read: its successor (the shell changed form) made its own request. A status other than 200
-  // is no fault of the app's and goes unreported.
-  const { run: _pullDirectory, running } = usePull(() => fetchDirectory(source), {
-    onMount: true,
-    onAnswer: (answer) => {
-      const entries = readDirectory(answer);
-      if (entries === null) return setFailed(true);
-      setDirectory(entries);
-      setFailed(false);
+  // Once per screen, and again on "Try again".
+  const {
+    entries: directory,
+    failed,
+    running,
+    retry,
+  } = useDirectory({
+    onLoaded: (entries) => {
+      if (!retrying.current) return;
+      retrying.current = false;
+      announce(directoryLoaded(entries.length));
+      focusFirst.current = entries.length > 0;
     },
-    onFailure: () => setFailed(true),
+    onFailed: () => showFailure(),
   });
 
-  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
-  const cell = width / 2;
+  // The card comes up away from the focus: it is said as it comes, and again after each
+  // "Try again" that fails.
+  function showFailure() {
+    retrying.current = false;
+    announce(directoryFailed);
+  }
+
+  const tryAgain = () => {
+    retrying.current = true;
+    void retry();
+  };
+
+  useEffect(() => {
+    if (!focusFirst.current) return;
+    focusFirst.current = false;
+    if (firstCard.current) focusControl(firstCard.current);
+  }, [directory]);
+
+  // A hidden tab or a covered page is laid out 0 wide: the grid keeps its columns (and its
+  // cards, with the focus one of them may have) for when it shows again.
+  const onLayout = (event: LayoutChangeEvent) => {
+    const next = event.nativeEvent.layout.width;
+    if (next > 0) setWidth(next);
+  };
+  const inner = Math.max(0, width - 2 * (sideMargin - cardMargin));
+  const columns = gridColumns(form, inner);
+  const cell = inner / columns;
 
   return (
     <SafeAreaView style={styles.fill}>
@@ -68,33 +93,30 @@ export function DashboardScreen() {
           <StateCard
             icon="error-outline"
             error
-            title="Couldn't load your apps."
+            title={directoryFailed}
             testID="directory-failed"
-            action={
-              <Button
-                mode="contained-tonal"
-                onPress={() => void _pullDirectory()}
-                loading={running}
-                disabled={running}
-                accessibilityLabel="Try again"
-              >
-                Try again
-              </Button>
-            }
+            action={<TryAgain onPress={tryAgain} running={running} />}
           />
+        ) : directory.length === 0 && running ? (
+          // The first load: a wait the transport bounds.
+          <Spinner label="Loading your apps" size="large" style={styles.pending} />
         ) : (
           <ErrorBoundary label="The applications could not be shown">
             <FlatList
+              // A new column count is a new grid.
+              key={`columns-${columns}`}
               testID="directory-grid"
               data={directory}
-              numColumns={2}
+              numColumns={columns}
               extraData={cell}
+              contentContainerStyle={styles.grid}
               keyExtractor={(_, index) => String(index)}
-              renderItem={({ item }) => (
-                <View style={{ width: cell, height: cell }} testID="directory-cell">
+              renderItem={({ item, index }) => (
+                // Square, or taller when large text needs the room: nothing is cut off.
+                <View style={{ width: cell, minHeight: cell }} testID="directory-cell">
                   {/* One entry that cannot be drawn takes its own cell, not the grid. */}
                   <ErrorBoundary label="This application could not be shown">
-                    <DirectoryCard entry={item} />
+                    <DirectoryCard entry={item} controlRef={index === 0 ? firstCard : undefined} />
                   </ErrorBoundary>
                 </View>
               )}
@@ -106,24 +128,36 @@ export function DashboardScreen() {
   );
 }
 
-function openApplication(entry: unknown) {
+function openApplication(entry: unknown, name: string) {
   // The link is handed over as it came; the page parses it, so a bad one fails there.
   const link = (entry as Record<string, unknown>).link as string;
-  pushPage('Application', { link });
+  pushPage('Application', { link, name });
 }
 
-function DirectoryCard({ entry }: { entry: unknown }) {
+function DirectoryCard({
+  entry,
+  controlRef,
+}: {
+  entry: unknown;
+  controlRef?: RefObject<View | null>;
+}) {
   const theme = useTheme();
   const name = readText(entry, 'name');
   const description = readText(entry, 'description');
+  const own = useRef<View>(null);
+  const control = controlRef ?? own;
   return (
     <>
       {/* The content fills the card, so that all of the card is the tap target. */}
       <Card style={styles.card} contentStyle={styles.fill} mode="elevated">
         <TouchableRipple
+          ref={control}
           style={styles.fill}
           borderless
-          onPress={() => openApplication(entry)}
+          onPress={() => {
+            openingFrom(control.current);
+            openApplication(entry, name);
+          }}
           accessibilityRole="button"
           accessibilityLabel={`${name}, ${description}`}
         >
@@ -135,12 +169,13 @@ function DirectoryCard({ entry }: { entry: unknown }) {
               style={{ backgroundColor: theme.colors.primaryContainer }}
             />
             <View style={styles.tile}>
-              <Text variant="titleMedium" numberOfLines={1} style={styles.centred}>
+              <Text variant="titleMedium" style={styles.centred}>
                 {name}
+                {/* A word break where the label has its comma, so the name on show reads as
+                    the label does. */}{' '}
               </Text>
               <Text
                 variant="bodyMedium"
-                numberOfLines={2}
                 style={[styles.centred, { color: theme.colors.onSurfaceVariant }]}
               >
                 {description}
@@ -155,8 +190,11 @@ function DirectoryCard({ entry }: { entry: unknown }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  card: { flex: 1, margin: 4, overflow: 'hidden' },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 12, gap: 12 },
+  grid: { padding: sideMargin - cardMargin },
+  pending: { margin: 32 },
+  card: { flex: 1, margin: cardMargin, overflow: 'hidden' },
+  // Room for a long word at twice the text size in a phone's half-width cell.
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 8, gap: 12 },
   tile: { alignSelf: 'stretch', gap: 2 },
   centred: { textAlign: 'center' },
 });

@@ -18,7 +18,9 @@ import {
   signInOnPage,
 } from '../../test/contentHarness';
 import { contrast } from '../../test/contrast';
+import { deferred } from '../../test/deferred';
 import type { FakePlatform } from '../../test/fakes';
+import { latestWebView } from '../../test/mocks/webView';
 import {
   json,
   startHttpPeer,
@@ -97,6 +99,7 @@ describe('against the local account server', () => {
     expect(unread).toHaveLength(3);
     await waitFor(() => expect(rowLabels()).toEqual(unread.map(rowLabel)));
     expect(screen.getByText(unread[1].content)).toBeTruthy();
+    await appAtRest();
 
     await swipe(1);
     await waitFor(() => expect(screen.getByText(message(unread[1].subject))).toBeTruthy());
@@ -192,6 +195,8 @@ describe('against a scripted peer', () => {
     renderApp(platform);
     openTab();
     await waitFor(() => expect(rowLabels()).toEqual(three.map(rowLabel)));
+    // The rows come from the restore's profile at once; the tab's own first pull follows.
+    await appAtRest();
   }
 
   /** Signed in with a long list: waits for its first rows rather than for all of them. */
@@ -265,6 +270,7 @@ describe('against a scripted peer', () => {
     renderApp(platform);
     openTab();
     await waitFor(() => expect(row(record)).not.toBeNull());
+    await appAtRest();
 
     await swipe(0);
     if (path) {
@@ -431,14 +437,12 @@ describe('against a scripted peer', () => {
     },
   );
 
-  test('before the first pull has answered: a progress indicator, neither card', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
+  test('with no profile known yet: a progress indicator, neither card, until the pull answers', async () => {
+    // The restore keeps the session through a 503, with no profile stored to show.
+    peer.queue('GET', '/api/users/me', { status: 503 });
+    const held = deferred<PeerAnswer>();
+    peer.queue('GET', '/api/users/me', () => held.promise);
     await restoreSession(platform, peerIdentity());
-    peer.on('GET', '/api/users/me', async () => {
-      await held;
-      return json(200, { notifications: [] });
-    });
     renderApp(platform);
     openTab();
     await waitFor(() => expect(profileRequests()).toHaveLength(2));
@@ -446,7 +450,7 @@ describe('against a scripted peer', () => {
     expect(screen.getByLabelText('Loading notifications')).toBeTruthy();
     expect(screen.queryByText("You're done!")).toBeNull();
     expect(screen.queryByText('Not signed in')).toBeNull();
-    release();
+    held.resolve(json(200, { notifications: [] }));
     expect(await screen.findByText("You're done!")).toBeTruthy();
     expect(screen.queryByLabelText('Loading notifications')).toBeNull();
   });
@@ -497,6 +501,74 @@ describe('against a scripted peer', () => {
     await appAtRest();
     expect(rowLabels()).toEqual([rowLabel(three[2])]);
     expect(platform.crash.reports).toEqual([]);
+  });
+
+  describe('one session across a tap on the card', () => {
+    test('a tap while a mark-read is on its way keeps the rows and the message', async () => {
+      const put = deferred<PeerAnswer>();
+      markRead = () => put.promise;
+      await startSignedIn();
+      await swipe(0);
+      await waitFor(() => expect(markRequests()).toHaveLength(1));
+
+      // The same account restored again: no spinner, no empty tab, no lost message.
+      pressTab('Account');
+      fireEvent.press(screen.getByRole('button', { name: 'Loading account' }));
+      await waitFor(() => expect(profileRequests()).toHaveLength(4));
+      openTab();
+      expect(screen.queryByLabelText('Loading notifications')).toBeNull();
+      expect(rowLabels()).toEqual([three[1], three[2]].map(rowLabel));
+      put.resolve(json(200, { read: true }));
+      expect(await screen.findByText(message('Welcome'))).toBeTruthy();
+      await appAtRest();
+      expect(rowLabels()).toEqual([three[1], three[2]].map(rowLabel));
+    });
+
+    test('a pull asked before a mark was confirmed does not bring its row back; one asked after does', async () => {
+      await startSignedIn();
+      const put = deferred<PeerAnswer>();
+      markRead = () => put.promise;
+      const listing = deferred<PeerAnswer>();
+      peer.queue('GET', '/api/users/me', () => listing.promise);
+      const control = () => screen.UNSAFE_getByType(RefreshControl);
+      act(() => control().props.onRefresh());
+      await waitFor(() => expect(profileRequests()).toHaveLength(3));
+      await swipe(0);
+      await waitFor(() => expect(markRequests()).toHaveLength(1));
+      // The pull left before the server heard of the mark: it still lists the row.
+      listing.resolve(json(200, profile));
+      await waitFor(() => expect(control().props.refreshing).toBe(false));
+      expect(rowLabels()).toEqual([three[1], three[2]].map(rowLabel));
+      put.resolve(json(200, { read: true }));
+      expect(await screen.findByText(message('Welcome'))).toBeTruthy();
+      expect(rowLabels()).toEqual([three[1], three[2]].map(rowLabel));
+
+      // Asked after the confirmation, a list that still has it shows it (the server's word).
+      await pullDown();
+      expect(rowLabels()).toEqual(three.map(rowLabel));
+    });
+  });
+
+  test('a sign-in whose profile did not come: the tab asks for it once', async () => {
+    peer.on('POST', '/api/auth/token', json(200, { access_token: 'at1', token_type: 'bearer' }));
+    peer.on('POST', '/api/notifications/subscribe', json(200, {}));
+    peer.queue('GET', '/api/users/me', { status: 503 });
+    renderApp(platform);
+    pressTab('Account');
+    fireEvent.press(
+      await screen.findByRole('button', { name: 'Unauthorized. Click here to login in.' }),
+    );
+    const page = await waitFor(() => latestWebView());
+    await act(async () => {
+      page.props.onShouldStartLoadWithRequest({
+        url: 'vellicor://auth?code=c',
+        navigationType: 'other',
+      });
+    });
+    openTab();
+    await waitFor(() => expect(rowLabels()).toEqual(three.map(rowLabel)));
+    await appAtRest();
+    expect(profileRequests()).toHaveLength(2);
   });
 
   describe('reading a notification', () => {

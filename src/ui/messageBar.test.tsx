@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
+import { AccessibilityInfo } from 'react-native';
 
 import { AuthGuard } from '../auth/guard';
 import { AppProviders } from './providers';
-import { useMessageBar, type MessageBar } from './messageBar';
+import { useMessageBar, useMessageBarCover, type MessageBar } from './messageBar';
 import { lightTheme } from './themes';
 import { advance, dragMessageBar } from '../../test/contentHarness';
 import { testMetrics } from '../../test/render';
@@ -140,4 +141,65 @@ test("a session's messages go when it ends, shown or waiting; the app's own stay
   act(() => bar.show('「Welcome」 mark as read', 4000, { session }));
   advance(4300);
   expect(onShow()).toEqual([]);
+});
+
+test('"Dismiss" ends the message; the next one shows', () => {
+  renderBar();
+  act(() => {
+    bar.show('first', 4000);
+    bar.show('second', 4000);
+  });
+  fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
+  advance(300);
+  expect(onShow()).toEqual(['second']);
+});
+
+test("a message stays as long as Android's accessibility timeout asks, if longer", async () => {
+  const recommended = jest.mocked(AccessibilityInfo.getRecommendedTimeoutMillis);
+  recommended.mockResolvedValue(10000);
+  try {
+    renderBar();
+    // The setting's answer comes before the message (it changes no state of its own).
+    await Promise.resolve();
+    act(() => {
+      bar.show('read me slowly', 4000);
+    });
+    advance(9000);
+    expect(onShow()).toEqual(['read me slowly']);
+    advance(1400);
+    expect(onShow()).toEqual([]);
+  } finally {
+    // Asked again with the next message: the setting is back to none.
+    recommended.mockResolvedValue(0);
+    act(() => {
+      bar.show('again', 1000);
+    });
+    await Promise.resolve();
+  }
+});
+
+test('the height a message covers is told to the lists, and 0 once it has gone', () => {
+  let cover = -1;
+  function Cover() {
+    const value = useMessageBarCover();
+    useEffect(() => {
+      cover = value;
+    }, [value]);
+    return null;
+  }
+  render(
+    <AppProviders theme={lightTheme} initialMetrics={testMetrics}>
+      <Grab />
+      <Cover />
+    </AppProviders>,
+  );
+  act(() => {
+    bar.show('covering', 1000);
+  });
+  fireEvent(screen.getByTestId('message-bar-cover'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 64 } },
+  });
+  expect(cover).toBe(64);
+  advance(1300);
+  expect(cover).toBe(0);
 });

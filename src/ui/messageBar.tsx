@@ -8,12 +8,21 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Animated, StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
+import {
+  AccessibilityInfo,
+  Animated,
+  Platform,
+  StyleSheet,
+  View,
+  type AccessibilityActionEvent,
+} from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import { Snackbar } from 'react-native-paper';
+import { Snackbar, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AuthGuard } from '../auth/guard';
+import { useEscapeKey } from './escapeKey';
+import { useReducedMotion } from './motion';
 import { useSessionEvents } from './session';
 
 /** Names one queued message, so that its sender can take it back. */
@@ -49,6 +58,26 @@ const dismissVelocity = 600;
 
 const Context = createContext<MessageBar>({ show: () => 0, withdraw: () => undefined });
 const ClearanceContext = createContext<(height: number) => void>(() => undefined);
+const CoverContext = createContext(0);
+
+/**
+ * The time a message stays: its own, or longer when the person has asked Android for more time
+ * to read and act (the accessibility timeout). The setting is asked as messages come, so a
+ * change reaches the next one.
+ */
+let recommendedMs = 0;
+function askRecommendedTimeout(): void {
+  // The browser has no such setting (nor the call).
+  if (typeof AccessibilityInfo.getRecommendedTimeoutMillis !== 'function') return;
+  // Asked with no time of our own, the answer is the person's setting, or 0 for none.
+  AccessibilityInfo.getRecommendedTimeoutMillis(0).then(
+    (ms) => {
+      recommendedMs = typeof ms === 'number' && Number.isFinite(ms) ? ms : 0;
+    },
+    () => undefined,
+  );
+}
+const timeOnShow = (durationMs: number) => Math.max(durationMs, recommendedMs);
 
 /** One app-wide message bar: messages take turns, first come first shown. */
 export function MessageBarProvider({ children }: { children: ReactNode }) {
@@ -57,9 +86,13 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
   const [leaving, setLeaving] = useState<MessageId | null>(null);
   // Room kept free at the bottom for a bottom navigation bar, which the bar sits above.
   const [clearance, setClearance] = useState(0);
+  // The height the message on show covers at the bottom of the window, for lists to keep clear.
+  const [cover, setCover] = useState(0);
   const insets = useSafeAreaInsets();
+  const reduceMotion = useReducedMotion();
   const nextId = useRef(1);
   const current = queue[0];
+  useEffect(askRecommendedTimeout, []);
 
   const show = useCallback(
     (text: string, durationMs: number, options: { session?: number } = {}) => {
@@ -67,6 +100,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
       const session = options.session ?? null;
       // Never queued; the id is still its own, so withdrawing it is harmless.
       if (session !== null && session !== AuthGuard.instance().session) return id;
+      askRecommendedTimeout();
       setQueue((q) => [...q, { id, text, durationMs, session }]);
       return id;
     },
@@ -87,19 +121,20 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
     setQueue((q) => q.filter((m) => m.session === null || m.session === event.session));
   });
 
-  // The current message's own time; a swipe ends it sooner.
+  // The current message's own time; a swipe, "Dismiss" or Escape ends it sooner.
   useEffect(() => {
     if (!current || leaving === current.id) return;
-    const timer = setTimeout(() => dismiss(current.id), current.durationMs);
+    const timer = setTimeout(() => dismiss(current.id), timeOnShow(current.durationMs));
     return () => clearTimeout(timer);
   }, [current, leaving, dismiss]);
+  useEscapeKey(current && leaving !== current.id ? () => dismiss(current.id) : null);
 
   // Let the bar fade out, then hand the turn to the next message.
   useEffect(() => {
     if (leaving === null) return;
-    const timer = setTimeout(() => withdraw(leaving), hideMs);
+    const timer = setTimeout(() => withdraw(leaving), reduceMotion ? 0 : hideMs);
     return () => clearTimeout(timer);
-  }, [leaving, withdraw]);
+  }, [leaving, withdraw, reduceMotion]);
 
   const bar = useMemo<MessageBar>(() => ({ show, withdraw }), [show, withdraw]);
 
@@ -107,7 +142,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
     <Context.Provider value={bar}>
       <ClearanceContext.Provider value={setClearance}>
         <View style={styles.root}>
-          {children}
+          <CoverContext.Provider value={current ? cover : 0}>{children}</CoverContext.Provider>
           <View
             style={[
               styles.dock,
@@ -120,13 +155,20 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
             testID="message-bar-dock"
           >
             {current ? (
-              <SwipeableSnackbar
-                key={current.id}
-                id={current.id}
-                text={current.text}
-                visible={leaving !== current.id}
-                onDismiss={dismiss}
-              />
+              <View
+                style={styles.measure}
+                pointerEvents="box-none"
+                onLayout={(e) => setCover(e.nativeEvent.layout.height)}
+                testID="message-bar-cover"
+              >
+                <SwipeableSnackbar
+                  key={current.id}
+                  id={current.id}
+                  text={current.text}
+                  visible={leaving !== current.id}
+                  onDismiss={dismiss}
+                />
+              </View>
             ) : null}
           </View>
         </View>
@@ -137,6 +179,14 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
 
 export function useMessageBar(): MessageBar {
   return useContext(Context);
+}
+
+/**
+ * How much of the bottom of the content area the message on show covers (0 for none): a list
+ * adds it as bottom padding, so that its last row can scroll clear of the message.
+ */
+export function useMessageBarCover(): number {
+  return useContext(CoverContext);
 }
 
 /**
@@ -164,6 +214,7 @@ function SwipeableSnackbar({
 }) {
   const [offset] = useState(() => new Animated.Value(0));
   const onDismiss = useCallback(() => dismiss(id), [dismiss, id]);
+  const theme = useTheme();
 
   const swipe = useMemo(
     () =>
@@ -174,7 +225,11 @@ function SwipeableSnackbar({
         .onUpdate((e) => offset.setValue(Math.max(0, e.translationY)))
         .onEnd((e) => {
           if (e.translationY > dismissDistance || e.velocityY > dismissVelocity) onDismiss();
-          else Animated.spring(offset, { toValue: 0, useNativeDriver: true }).start();
+          else
+            Animated.spring(offset, {
+              toValue: 0,
+              useNativeDriver: Platform.OS !== 'web',
+            }).start();
         }),
     [offset, onDismiss],
   );
@@ -187,8 +242,9 @@ function SwipeableSnackbar({
     <GestureDetector gesture={swipe}>
       <Animated.View
         style={[styles.bar, { transform: [{ translateY: offset }] }]}
-        accessible
-        accessibilityLabel={text}
+        // TalkBack reads the message as one and offers "Dismiss" as its action; in the browser
+        // the text is read by the live region and "Dismiss" is a button of its own.
+        {...Platform.select({ android: { accessible: true, accessibilityLabel: text } })}
         accessibilityActions={[{ name: 'dismiss', label: 'Dismiss' }]}
         onAccessibilityAction={onAction}
         testID="message-bar"
@@ -199,6 +255,13 @@ function SwipeableSnackbar({
           onDismiss={onDismiss}
           duration={Number.POSITIVE_INFINITY}
           wrapperStyle={styles.wrapper}
+          action={{
+            label: 'Dismiss',
+            onPress: onDismiss,
+            textColor: theme.colors.inversePrimary,
+            accessibilityLabel: 'Dismiss',
+            contentStyle: styles.actionContent,
+          }}
         >
           {text}
         </Snackbar>
@@ -211,6 +274,9 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   dock: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
   // On wide windows a message keeps a readable width instead of spanning the window.
+  measure: { width: '100%', alignItems: 'center' },
   bar: { width: '100%', maxWidth: 600 },
   wrapper: { position: 'relative' },
+  // A touch target needs 48 dp each way; Paper's text button is 40.
+  actionContent: { minHeight: 48, minWidth: 48 },
 });

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactNode } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { PaperProvider, type MD3Theme } from 'react-native-paper';
+import { PaperProvider, ThemeProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { MessageBarProvider } from './messageBar';
@@ -28,7 +28,11 @@ export function AppProviders({
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider initialMetrics={initialMetrics}>
         <PaperProvider theme={theme} settings={paperSettings}>
-          <MessageBarProvider>{children}</MessageBarProvider>
+          {/* Given a theme, Paper's provider sets the animation scale back to 1 whatever the
+              theme says; the theme itself, reduced motion included, is handed on here. */}
+          <ThemeProvider theme={theme}>
+            <MessageBarProvider>{children}</MessageBarProvider>
+          </ThemeProvider>
         </PaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

@@ -1,8 +1,9 @@
-import { useState } from 'react';
-import { Modal, ScrollView, StyleSheet, View } from 'react-native';
+import { useId, useState } from 'react';
+import { Modal, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useReducedMotion } from './motion';
 import { accentText } from './themes';
 
 interface Props {
@@ -20,7 +21,7 @@ interface Props {
  * A Material dialog for reading one long text: its title, the whole text scrolling under it,
  * and two actions. It is a window of its own (the system's modal), so a screen reader and the
  * keyboard stay inside it; back, Escape and a tap outside close it, and on the web the focus
- * goes back to where it was.
+ * goes back to where it was. Its name is its title; with less motion asked it shows at once.
  */
 export function ReadingDialog({ reading, actionLabel, onAction, onClose, onDismissed }: Props) {
   const theme = useTheme();
@@ -32,11 +33,15 @@ export function ReadingDialog({ reading, actionLabel, onAction, onClose, onDismi
   const shown = reading ?? last;
   const insets = useSafeAreaInsets();
   const buttonColor = accentText(theme);
+  const titleId = useId();
+  const reduceMotion = useReducedMotion();
   return (
     <Modal
       visible={reading !== null}
       transparent
-      animationType="fade"
+      animationType={reduceMotion ? 'none' : 'fade'}
+      // On the web the modal is the dialog element, named by its title.
+      aria-labelledby={titleId}
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={onClose}
@@ -66,8 +71,12 @@ export function ReadingDialog({ reading, actionLabel, onAction, onClose, onDismi
             elevation={3}
             style={[styles.dialog, { backgroundColor: theme.colors.elevation.level3 }]}
             testID="reading-dialog"
+            // Android has no dialog element: its surface carries the name.
+            {...Platform.select({ android: { accessibilityLabel: shown.title } })}
           >
-            <Dialog.Title style={styles.title}>{shown.title}</Dialog.Title>
+            <Dialog.Title style={styles.title} nativeID={titleId}>
+              {shown.title}
+            </Dialog.Title>
             <Dialog.ScrollArea style={styles.scrollArea}>
               {/* Focusable, so that the arrow keys scroll a text longer than the dialog. */}
               <ScrollView

@@ -4,7 +4,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 /** The root page stack: the shell, and the pages pushed over it. */
 export type RootStackParamList = {
   Shell: undefined;
-  Application: { link: string };
+  /** `name`: what the page's web view is called, the application's name. */
+  Application: { link: string; name?: string };
   Authorization: { authorizationUrl: string; requestId: number };
   About: undefined;
 };

@@ -1,7 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, List, useTheme } from 'react-native-paper';
+import { Button, Card, List, useTheme } from 'react-native-paper';
+
+import { sideMargin } from './layout';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -44,6 +46,27 @@ export function StateCard({ icon, title, description, error = false, action, tes
   );
 }
 
+/**
+ * The failure card's way on: runs the load again, and shows that it is running (a second press
+ * meanwhile does nothing).
+ */
+export function TryAgain({ onPress, running }: { onPress: () => void; running: boolean }) {
+  return (
+    <Button
+      mode="contained-tonal"
+      onPress={onPress}
+      loading={running}
+      disabled={running}
+      accessibilityLabel="Try again"
+      contentStyle={styles.buttonContent}
+    >
+      Try again
+    </Button>
+  );
+}
+
 const styles = StyleSheet.create({
-  card: { margin: 16 },
+  card: { margin: sideMargin },
+  // Paper's buttons are 40 dp tall; a touch target needs 48.
+  buttonContent: { minHeight: 48 },
 });

@@ -144,3 +144,19 @@ export function focusRingColor(theme: MD3Theme): string {
 export function accentText(theme: MD3Theme): string {
   return theme.dark ? theme.colors.onPrimaryContainer : theme.colors.primary;
 }
+
+/**
+ * The pill behind the selected destination of the bar and the rail, and the icon on it. It alone
+ * shows which tab is selected, so it stands out 3:1 from the bar and the rail: indigo 500 in
+ * light, indigo 200 with an indigo 900 icon in dark (Material's pale container tones do not).
+ */
+export function navigationColours(theme: MD3Theme): { indicator: string; onIndicator: string } {
+  return theme.dark
+    ? { indicator: '#9FA8DA', onIndicator: '#1A237E' }
+    : { indicator: theme.colors.primary, onIndicator: theme.colors.onPrimary };
+}
+
+/** Spinners and progress bars: indigo 500 is about 2.5:1 on a dark card, its light tone is not. */
+export function progressColour(theme: MD3Theme): string {
+  return accentText(theme);
+}

@@ -1,9 +1,14 @@
+import { useRef, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Avatar, Card, Text, TouchableRipple } from 'react-native-paper';
+import { Avatar, Card, Text, TouchableRipple } from 'react-native-paper';
 
-import { AuthGuard } from '../auth/guard';
+import { AuthGuard, type SessionSnapshot } from '../auth/guard';
+import { profileText } from '../data/profile';
 import { detach } from '../lib/errorHooks';
-import { useLatestAnswer, type LatestAnswer } from '../ui/latestAnswer';
+import { openingFrom } from '../ui/focusReturn';
+import { sideMargin } from '../ui/layout';
+import { useSession } from '../ui/session';
+import { Spinner } from '../ui/spinner';
 
 /** Material indigo at alpha 30 of 255: the ripple of the card and the Account tab's entries. */
 export const indigoRipple = `rgba(63, 81, 181, ${30 / 255})`;
@@ -13,64 +18,60 @@ const avatarSize = 56;
 type AvatarAnswer = { kind: 'signedOut' } | { kind: 'picture'; uri: string };
 type DescribeAnswer = { kind: 'signedOut' } | { kind: 'user'; nick: string; email: string };
 
-/** A text under `key` of a stored profile; anything else fails the query that reads it. */
-function profileText(profile: unknown, key: string): string {
-  if (typeof profile !== 'object' || profile === null || Array.isArray(profile)) {
-    throw new TypeError('the stored profile is not an object');
+/** What a block shows of the session: its answer, or null for its no-answer form. */
+function answerOf<T>(session: SessionSnapshot, read: (profile: unknown) => T): T | null {
+  if (session.status !== 'signedIn') return null;
+  try {
+    return read(session.profile);
+  } catch {
+    // A profile without the text the block shows: the block keeps its no-answer form.
+    return null;
   }
-  const value = (profile as Record<string, unknown>)[key];
-  if (typeof value !== 'string') throw new TypeError(`the stored profile has no text "${key}"`);
-  return value;
 }
 
-async function _getAvatar(): Promise<AvatarAnswer> {
-  const guard = new AuthGuard();
-  if (!(await guard.isAuthorized())) return { kind: 'signedOut' };
-  const profile = await guard.readProfiles();
-  return { kind: 'picture', uri: profileText(profile, 'picture') };
+function _getAvatar(session: SessionSnapshot): AvatarAnswer | null {
+  if (session.status === 'signedOut') return { kind: 'signedOut' };
+  return answerOf(session, (profile) => ({
+    kind: 'picture',
+    uri: profileText(profile, 'picture'),
+  }));
 }
 
-async function _getDescribe(): Promise<DescribeAnswer> {
-  const guard = new AuthGuard();
-  if (!(await guard.isAuthorized())) return { kind: 'signedOut' };
-  const profile = await guard.readProfiles();
-  const nick = profileText(profile, 'nick');
-  const email = profileText(profile, 'email');
-  return { kind: 'user', nick, email };
+function _getDescribe(session: SessionSnapshot): DescribeAnswer | null {
+  if (session.status === 'signedOut') return { kind: 'signedOut' };
+  return answerOf(session, (profile) => ({
+    kind: 'user',
+    nick: profileText(profile, 'nick'),
+    email: profileText(profile, 'email'),
+  }));
 }
 
 interface NameCardProps {
   /** Run, without waiting, after a tap on the card. */
   onLogin: () => void;
-  /**
-   * The owner's build count: each new value makes the card ask the session guard anew, while the
-   * previous answers stay on show until the new ones arrive.
-   */
-  generation?: number;
-  /**
-   * A sign-in under way: the card shows its progress, not the answers it has, until it has the
-   * answers of this generation or a later one (Infinity: until further notice).
-   */
-  progressUntil?: number | null;
+  /** The card's control, for its owner to hand the focus to. */
+  controlRef?: RefObject<View | null>;
 }
 
-/** The identity card: avatar, nickname and e-mail address, or an invitation to sign in. */
-export function NameCard({ onLogin, generation = 0, progressUntil = null }: NameCardProps) {
-  const avatarAnswer = useLatestAnswer(_getAvatar, generation);
-  const describeAnswer = useLatestAnswer(_getDescribe, generation);
-  // Before the sign-in's outcome, what the card knew (nobody signed in) is no longer so.
-  const current = <T,>(answer: LatestAnswer<T>): LatestAnswer<T> =>
-    answer.state === 'answer' && progressUntil !== null && answer.generation < progressUntil
-      ? { state: 'none' }
-      : answer;
-  const avatar = current(avatarAnswer);
-  const describe = current(describeAnswer);
+/**
+ * The identity card: avatar, nickname and e-mail address, or an invitation to sign in. From the
+ * provider's redirect until the sign-in has ended it shows its progress.
+ */
+export function NameCard({ onLogin, controlRef }: NameCardProps) {
+  const own = useRef<View>(null);
+  const control = controlRef ?? own;
+  const session = useSession();
+  const avatar = _getAvatar(session);
+  const describe = _getDescribe(session);
+  const signingIn = session.status === 'signingIn';
 
   const onPress = () =>
     detach(
       (async () => {
         // Asked whatever the answer: a store failure stops the tap before sign-in starts.
-        await new AuthGuard().isAuthorized();
+        await AuthGuard.instance().isAuthorized();
+        // The sign-in page, if one opens, gives the focus back to the card.
+        openingFrom(control.current);
         onLogin();
       })(),
     );
@@ -78,26 +79,27 @@ export function NameCard({ onLogin, generation = 0, progressUntil = null }: Name
   return (
     <Card mode="elevated" style={styles.card}>
       <TouchableRipple
+        ref={control}
         onPress={onPress}
         rippleColor={indigoRipple}
         borderless
         style={styles.ripple}
         accessibilityRole="button"
-        {...(progressUntil === Infinity
+        {...(signingIn
           ? { accessibilityLabel: 'Signing in', accessibilityHint: 'Signs in' }
-          : cardLabel(describe.state === 'answer' ? describe.value : null))}
+          : cardLabel(describe))}
       >
         <View style={styles.row}>
-          {avatar.state === 'answer' ? (
-            <AvatarView answer={avatar.value} />
+          {avatar !== null ? (
+            <AvatarView answer={avatar} />
           ) : (
             <View style={styles.avatarSlot}>
-              <ActivityIndicator accessibilityLabel="Loading" />
+              <Spinner label="Loading" />
             </View>
           )}
           <View style={styles.gap} />
           <View style={styles.nameBlock}>
-            {describe.state === 'answer' ? <NameBlock answer={describe.value} /> : null}
+            {describe !== null ? <NameBlock answer={describe} /> : null}
           </View>
         </View>
       </TouchableRipple>
@@ -141,14 +143,18 @@ function NameBlock({ answer }: { answer: DescribeAnswer }) {
       : [answer.nick, answer.email];
   return (
     <>
-      <Text style={styles.title}>{title}</Text>
+      <Text style={styles.title}>
+        {title}
+        {/* A word break where the card's label has its full stop or comma, so the text on show
+            reads as the label does. */}{' '}
+      </Text>
       <Text variant="bodyMedium">{subtitle}</Text>
     </>
   );
 }
 
 const styles = StyleSheet.create({
-  card: { margin: 8 },
+  card: { margin: sideMargin },
   ripple: { borderRadius: 12 },
   row: { flexDirection: 'row', alignItems: 'center', padding: 16 },
   avatarSlot: {

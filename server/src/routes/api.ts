@@ -1,6 +1,6 @@
 import type { FastifyPluginCallback, FastifyReply } from 'fastify';
 
-import { compression, oauthError } from '../answers';
+import { closeAfter, compression, oauthError } from '../answers';
 import { bearerChallenge, readBearer } from '../authorization';
 import { chosenEncoding, ProfileAnswers } from '../profileAnswers';
 import { ReadCache } from '../readCache';
@@ -76,8 +76,9 @@ export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, deps, done) => {
   const holders = new ReadCache<TokenHolder | null>(10_000);
   const profiles = new ProfileAnswers();
 
+  // Refused before the body is read: the connection closes rather than take in the rest.
   function refuse(reply: FastifyReply, status: number, error?: string, description?: string) {
-    reply
+    closeAfter(reply)
       .code(status)
       .header('WWW-Authenticate', bearerChallenge(realm, error, description))
       .send(

@@ -5,6 +5,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { oauthError, type Log } from '../answers';
 import type { Params } from '../authorization';
 import { basicCredentials, type ClientCredentials } from '../clientAuth';
+import type { ClientAuthLimits } from '../failureLimits';
 import { Limiter } from '../limits';
 import { TokenExchange, type ClientConfig } from '../oauth';
 import { sameText, sha256 } from '../secrets';
@@ -18,6 +19,7 @@ export interface OAuthDeps {
   tokens: TokenStore;
   accessTokenLifetime: number;
   rateLimits: RateLimits;
+  clientAuthLimits: ClientAuthLimits;
   log: Log;
 }
 
@@ -32,13 +34,29 @@ export const oauthRoutes: FastifyPluginAsync<OAuthDeps> = async (app, deps) => {
   const { client, oauth, tokens, log } = deps;
 
   const bodyOf = (request: FastifyRequest) => (request.body ?? {}) as Params;
-  // Counted per client before it has authenticated, so guessing its secret is limited too.
-  const claimedClient = (request: FastifyRequest) => {
+  // Requests are counted per client before it has authenticated. Only our own client id makes a
+  // key of its own: a stream of made-up ids cannot push the real one out of the count.
+  const ours = (id: string | undefined) => (id === client.id ? id : undefined);
+  const claimedId = (request: FastifyRequest) => {
     const header = request.headers.authorization;
-    const id = header ? basicCredentials(header)?.[0].id : bodyOf(request).client_id;
-    return `${id ?? ''}@${normalizeIP(request.ip)}`;
+    return ours(header ? basicCredentials(header)?.[0].id : bodyOf(request).client_id);
   };
-  const perClient = new Limiter(app, deps.rateLimits.tokenRequestsPerClient, claimedClient);
+  const perClient = new Limiter(
+    app,
+    deps.rateLimits.tokenRequestsPerClient,
+    (request) => `${claimedId(request) ?? ''}@${normalizeIP(request.ip)}`,
+  );
+
+  const tooMany = (reply: FastifyReply, retryAfter: number) =>
+    reply
+      .code(429)
+      .header('Retry-After', String(retryAfter))
+      .send(
+        oauthError(
+          'invalid_request',
+          `Too many requests from this client. Try again ${retryText(retryAfter)}.`,
+        ),
+      );
 
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
@@ -61,39 +79,55 @@ export const oauthRoutes: FastifyPluginAsync<OAuthDeps> = async (app, deps) => {
     }
     const verdict = await perClient.take(request);
     if (!verdict.allowed) {
-      reply.header('Retry-After', String(verdict.retryAfter));
+      tooMany(reply, verdict.retryAfter);
+      return undefined;
+    }
+    const header = request.headers.authorization;
+    const body = bodyOf(request);
+    const basic = header === undefined ? undefined : basicCredentials(header);
+    // RFC 6749 section 2.3: one way of authenticating per request.
+    if (
+      header !== undefined &&
+      (body.client_secret !== undefined ||
+        (body.client_id !== undefined && !basic?.some((c) => c.id === body.client_id)))
+    ) {
       reply
-        .code(429)
+        .code(400)
         .send(
           oauthError(
             'invalid_request',
-            `Too many requests from this client. Try again ${retryText(verdict.retryAfter)}.`,
+            'The client must authenticate in one way only: the Authorization header or the body.',
           ),
         );
       return undefined;
     }
-    const header = request.headers.authorization;
-    let candidates: ClientCredentials[] | undefined;
-    if (header !== undefined) {
-      candidates = basicCredentials(header);
-      if (!candidates) {
-        invalidClient(reply, 'The Authorization header cannot be read.');
-        return undefined;
-      }
-    } else {
-      const { client_id: id, client_secret: secret } = bodyOf(request);
-      candidates = id !== undefined && secret !== undefined ? [{ id, secret }] : [];
+    const address = normalizeIP(request.ip);
+    const claimed = ours(basic ? basic[0].id : body.client_id);
+    const allowed = deps.clientAuthLimits.check(claimed, address);
+    if (!allowed.allowed) {
+      tooMany(reply, allowed.retryAfter);
+      return undefined;
+    }
+    if (header !== undefined && !basic) {
+      deps.clientAuthLimits.failed(claimed, address);
+      invalidClient(reply, 'The Authorization header cannot be read.');
+      return undefined;
+    }
+    const candidates: ClientCredentials[] =
+      basic ??
+      (body.client_id !== undefined && body.client_secret !== undefined
+        ? [{ id: body.client_id, secret: body.client_secret }]
+        : []);
+    if (candidates.length === 0) {
+      invalidClient(reply, 'The client did not authenticate.');
+      return undefined;
     }
     const match = candidates.find(
       (c) => sameText(c.id, client.id) && sameText(c.secret, client.secret),
     );
     if (!match) {
-      invalidClient(
-        reply,
-        candidates.length === 0
-          ? 'The client did not authenticate.'
-          : 'The client id or secret is wrong.',
-      );
+      deps.clientAuthLimits.failed(claimed, address);
+      invalidClient(reply, 'The client id or secret is wrong.');
     }
     return match;
   }
@@ -142,11 +176,13 @@ export const oauthRoutes: FastifyPluginAsync<OAuthDeps> = async (app, deps) => {
 
   // Any token of a session (access, refresh, or a refresh token already rotated) ends all of
   // it. An unknown token is no error (RFC 7009 section 2.2): the answer tells nothing.
+  // RFC 7009 section 2.2: the answer is 200 with nothing in it.
   app.post('/api/auth/revoke', { schema: { body: revokeBody } }, async (request, reply) => {
     reply.type('application/json;charset=utf-8');
     const credentials = await authenticate(request, reply);
     if (!credentials) return reply;
     tokens.revokeToken(sha256(bodyOf(request).token!), credentials.id);
+    reply.removeHeader('Content-Type');
     return reply.code(200).send();
   });
 };

@@ -1,10 +1,10 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyPluginAsync } from 'fastify';
 
-import { sendPage } from '../answers';
+import { answerPageErrors, sendPage, type Log } from '../answers';
 import type { Params } from '../authorization';
 import { Limiter } from '../limits';
-import { registeredPage, registerPage } from '../pages';
+import { registeredPage, registerPage, type RegisterField } from '../pages';
 import { hashPassword, type FormTokens } from '../secrets';
 import type { RateLimits } from '../settings';
 import type { Store } from '../store';
@@ -15,6 +15,7 @@ export interface RegistrationDeps {
   store: Store;
   formTokens: FormTokens;
   rateLimits: RateLimits;
+  log: Log;
 }
 
 // Only a way back into this server's own sign-in page, never an address elsewhere.
@@ -23,23 +24,48 @@ const safeNext = (next: string | undefined) =>
     ? next
     : undefined;
 
+export const maxPasswordLength = 1024;
+
 const fieldNames = { nick: 'nickname', email: 'e-mail address', password: 'password' } as const;
 
-/** What is wrong with a new account's fields, or undefined. */
-export function registrationProblem(nick: string, email: string, password: string) {
+export interface Problem {
+  field: RegisterField;
+  message: string;
+}
+
+/** What is wrong with a new account's fields, and in which field, or undefined. */
+export function registrationProblem(
+  nick: string,
+  email: string,
+  password: string,
+): Problem | undefined {
   for (const [field, value] of Object.entries({ nick, email, password })) {
     if (hasControlCharacters(value)) {
-      const name = fieldNames[field as keyof typeof fieldNames];
-      return `The ${name} contains a control or formatting character (such as ESC, NUL or a direction mark); please remove it.`;
+      const name = fieldNames[field as RegisterField];
+      return {
+        field: field as RegisterField,
+        message: `The ${name} contains a control or formatting character (such as ESC, NUL or a direction mark); please remove it.`,
+      };
     }
   }
   if (!/^[A-Za-z0-9_.-]{2,32}$/.test(nick)) {
-    return 'A nickname has 2 to 32 letters, digits, dots, dashes or underscores.';
+    return {
+      field: 'nick',
+      message: 'A nickname has 2 to 32 letters, digits, dots, dashes or underscores.',
+    };
   }
   if (email.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
-    return 'Please give a valid e-mail address.';
+    return { field: 'email', message: 'Please give a valid e-mail address.' };
   }
-  if (password.length < 8 || password.length > 1024) return 'A password has at least 8 characters.';
+  if (password.length < 8) {
+    return { field: 'password', message: 'A password has at least 8 characters.' };
+  }
+  if (password.length > maxPasswordLength) {
+    return {
+      field: 'password',
+      message: `A password has at most ${maxPasswordLength} characters.`,
+    };
+  }
   return undefined;
 }
 
@@ -49,6 +75,14 @@ export const registrationRoutes: FastifyPluginAsync<RegistrationDeps> = async (a
   const perAddress = new Limiter(app, deps.rateLimits.registrationsPerAddress, (request) =>
     normalizeIP(request.ip),
   );
+  // A body that cannot be read or a failure of the server: the form again, with what happened.
+  answerPageErrors(app, deps.log, (request, reply, status, error) => {
+    const given = (request.body as Params | null)?.next;
+    const next = typeof given === 'string' ? safeNext(given) : undefined;
+    const csrf = formTokens.issue('register', { next });
+    return sendPage(reply, status, registerPage({ csrf, next, error }));
+  });
+
   app.get(
     '/auth/register',
     { schema: { querystring: textFields }, attachValidation: true },
@@ -71,7 +105,7 @@ export const registrationRoutes: FastifyPluginAsync<RegistrationDeps> = async (a
       const nick = (form.nick ?? '').trim();
       const email = (form.email ?? '').trim();
       const password = form.password ?? '';
-      const again = (status: number, error: string) =>
+      const again = (status: number, error: string, invalid?: RegisterField) =>
         sendPage(
           reply,
           status,
@@ -82,6 +116,7 @@ export const registrationRoutes: FastifyPluginAsync<RegistrationDeps> = async (a
             nick: hasControlCharacters(nick) ? '' : nick,
             email: hasControlCharacters(email) ? '' : email,
             error,
+            invalid,
           }),
         );
       const verdict = await perAddress.take(request);
@@ -97,7 +132,7 @@ export const registrationRoutes: FastifyPluginAsync<RegistrationDeps> = async (a
         return again(400, 'This form has expired. Please try again.');
       }
       const problem = registrationProblem(nick, email, password);
-      if (problem) return again(400, problem);
+      if (problem) return again(400, problem.message, problem.field);
       if (store.userByLogin(nick) || store.userByLogin(email)) {
         return again(409, 'That nickname or e-mail address is already taken.');
       }

@@ -2,7 +2,7 @@ import OAuth2Server from '@node-oauth/oauth2-server';
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
-import { sendPage } from '../answers';
+import { answerPageErrors, busyText, sendErrorPage, sendPage, type Log } from '../answers';
 import {
   authorizeParams,
   checkAuthorization,
@@ -11,11 +11,10 @@ import {
   type Checked,
   type Params,
 } from '../authorization';
-import { Limiter } from '../limits';
+import type { SignInLimits } from '../failureLimits';
 import type { ClientConfig } from '../oauth';
 import { errorPage, signInPage } from '../pages';
 import { hashPassword, randomToken, verifyPassword, type FormTokens } from '../secrets';
-import type { RateLimits } from '../settings';
 import type { Store, User } from '../store';
 
 declare module 'fastify' {
@@ -30,7 +29,8 @@ export interface SignInDeps {
   oauth: OAuth2Server;
   formTokens: FormTokens;
   store: Store;
-  rateLimits: RateLimits;
+  limits: SignInLimits;
+  log: Log;
 }
 
 export const textFields = { type: 'object', additionalProperties: { type: 'string' } } as const;
@@ -55,16 +55,10 @@ export const signInRoutes: FastifyPluginAsync<SignInDeps> = async (app, deps) =>
   // password and the answer time does not tell which users exist.
   const unknownUserHash = await hashPassword(randomToken());
 
-  const loginOf = (body: unknown) => ((body as Params | null)?.login ?? '').trim();
-  // Failures count against the account whichever of its names was typed.
-  const perAccount = new Limiter(app, deps.rateLimits.signInFailuresPerAccount, (request) => {
-    const login = loginOf(request.body);
-    const user = login ? store.userByLogin(login) : undefined;
-    return user ? `user:${user.id}` : `login:${login.toLowerCase()}`;
-  });
-  const perAddress = new Limiter(app, deps.rateLimits.signInFailuresPerAddress, (request) =>
-    normalizeIP(request.ip),
-  );
+  const loginOf = (body: unknown) => {
+    const login = (body as Params | null)?.login;
+    return typeof login === 'string' ? login.trim() : '';
+  };
 
   function answerChecked(
     reply: FastifyReply,
@@ -89,7 +83,7 @@ export const signInRoutes: FastifyPluginAsync<SignInDeps> = async (app, deps) =>
   function renderSignIn(
     reply: FastifyReply,
     params: Params,
-    extra: { login?: string; error?: string; status?: number } = {},
+    extra: { login?: string; error?: string; status?: number; credentialsError?: boolean } = {},
   ) {
     const embedded = params.embedded === 'yes';
     return sendPage(
@@ -102,6 +96,7 @@ export const signInRoutes: FastifyPluginAsync<SignInDeps> = async (app, deps) =>
         embedded,
         login: extra.login,
         error: extra.error,
+        credentialsError: extra.credentialsError,
         // The embedded page's link goes to the system browser, where a way back into this
         // sign-in would only lead astray.
         registerLink: embedded
@@ -147,37 +142,45 @@ export const signInRoutes: FastifyPluginAsync<SignInDeps> = async (app, deps) =>
         );
       }
       const login = loginOf(form);
-      // Counted before the password is checked, so parallel guesses cannot all slip under the
-      // limit; a sign-in that succeeds gives its count back.
-      const verdicts = await Promise.all([perAccount.take(request), perAddress.take(request)]);
-      const waits = verdicts.map((v) => (v.allowed ? 0 : v.retryAfter));
-      const wait = Math.max(...waits);
-      if (wait > 0) {
-        reply.header('Retry-After', String(wait));
+      // Failures count against the account whichever of its names was typed, and only against
+      // an account that exists; the try is counted before the password is checked.
+      const user = login ? store.userByLogin(login) : undefined;
+      const verdict = deps.limits.begin(user?.id, normalizeIP(request.ip));
+      if (!verdict.allowed) {
+        reply.header('Retry-After', String(verdict.retryAfter));
         return renderSignIn(reply, params, {
           login,
           status: 429,
-          error: `Too many failed sign-ins. Please try again ${retryText(wait)}.`,
+          error: `Too many failed sign-ins. Please try again ${retryText(verdict.retryAfter)}.`,
         });
       }
-      const user = login ? store.userByLogin(login) : undefined;
+      const attempt = verdict.attempt!;
       const passwordOk = await verifyPassword(
         form.password ?? '',
         user?.password_hash ?? unknownUserHash,
       );
       if (!user || !passwordOk) {
+        deps.limits.failed(attempt);
         return renderSignIn(reply, params, {
           login,
           status: 401,
           error: 'The nickname, e-mail address or password is wrong.',
+          credentialsError: true,
         });
       }
-      await Promise.all([perAccount.refund(request), perAddress.refund(request)]);
-      return issueCode(reply, params, user);
+      deps.limits.succeeded(attempt);
+      return issueCode(reply, params, user, login);
     },
   );
 
-  async function issueCode(reply: FastifyReply, params: Params, user: User) {
+  // What the server could not do is said as "busy", on the form itself when there is one.
+  answerPageErrors(app, deps.log, (request, reply, status, message) => {
+    const params = request.signInRequest;
+    if (!params) return sendErrorPage(reply, status, 'Sign-in failed', message);
+    return renderSignIn(reply, params, { login: loginOf(request.body), status, error: message });
+  });
+
+  async function issueCode(reply: FastifyReply, params: Params, user: User, login: string) {
     const body: Params = {};
     for (const name of authorizeParams)
       if (name !== 'embedded' && params[name] !== undefined) body[name] = params[name];
@@ -187,8 +190,14 @@ export const signInRoutes: FastifyPluginAsync<SignInDeps> = async (app, deps) =>
       await oauth.authorize(request, response, {
         authenticateHandler: { handle: () => ({ id: user.id }) },
       });
-    } catch {
-      // The library has put the error redirect into the response already.
+    } catch (error) {
+      // The library has put the error redirect into the response already; a failure of our
+      // own (a full disk) must not travel in it, so the form says "busy" and the log says why.
+      const e = error as OAuth2Server.OAuthError & { inner?: Error };
+      if (e.name === 'server_error') {
+        deps.log(e.inner?.stack ?? e.stack ?? e.message);
+        return renderSignIn(reply, params, { login, status: 503, error: busyText });
+      }
     }
     const location = response.get('location') as string | undefined;
     if (!location || !location.startsWith(params.redirect_uri!)) {

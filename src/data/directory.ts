@@ -1,0 +1,70 @@
+// The platform's directory of web applications: fetched without credentials.
+import { useState } from 'react';
+
+import { readJsonDocument } from '../lib/documents';
+import { endpoints } from '../lib/endpoints';
+import { readArray } from '../lib/records';
+import { platform, type HttpAnswer, type HttpTransport } from '../platform';
+import { usePull } from '../ui/pull';
+
+/** The directory request: GET through a plain client, no credentials, no headers. */
+export function fetchDirectory(transport: HttpTransport): Promise<HttpAnswer> {
+  return transport.send({ method: 'GET', url: endpoints().directory.href });
+}
+
+/**
+ * The entries of an answer of exactly 200 (null for any other status), read whole before the
+ * list is replaced, so anything malformed fails here and leaves the list alone.
+ */
+export function readDirectory(answer: HttpAnswer): unknown[] | null {
+  if (answer.status !== 200) return null;
+  return readArray(readJsonDocument(answer.body).value, 'directory');
+}
+
+export interface Directory {
+  /** The entries on show, in the directory's order. */
+  entries: readonly unknown[];
+  /** The last fetch failed (no answer, a status other than 200, an unreadable document). */
+  failed: boolean;
+  /** A fetch is under way. */
+  running: boolean;
+  /** Fetches again (or joins the fetch under way). */
+  retry: () => Promise<void>;
+}
+
+export interface DirectoryEvents {
+  /** A fetch brought these entries. */
+  onLoaded?: (entries: readonly unknown[]) => void;
+  /** A fetch failed, or was answered with a status other than 200. */
+  onFailed?: () => void;
+}
+
+/**
+ * The directory for one screen: fetched once when it mounts, and again on `retry`, through the
+ * screen's own plain client. A gone screen's answer is dropped before it is read: its successor
+ * (the shell changed form) made its own request. A status other than 200 is no fault of the
+ * app's and goes unreported.
+ */
+export function useDirectory(events: DirectoryEvents = {}): Directory {
+  const [transport] = useState(() => platform().createTransport());
+  const [entries, setEntries] = useState<readonly unknown[]>([]);
+  const [failed, setFailed] = useState(false);
+  const { run, running } = usePull(() => fetchDirectory(transport), {
+    onMount: true,
+    onAnswer: (answer) => {
+      const read = readDirectory(answer);
+      if (read === null) {
+        setFailed(true);
+        return events.onFailed?.();
+      }
+      setEntries(read);
+      setFailed(false);
+      events.onLoaded?.(read);
+    },
+    onFailure: () => {
+      setFailed(true);
+      events.onFailed?.();
+    },
+  });
+  return { entries, failed, running, retry: run };
+}

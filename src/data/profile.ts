@@ -1,0 +1,130 @@
+// The signed-in user's profile document and the notifications it lists.
+import { useEffect, useRef, useState } from 'react';
+
+import { AuthGuard, type SessionSnapshot } from '../auth/guard';
+import { isObject, readArray } from '../lib/records';
+import { usePull } from '../ui/pull';
+import { useSession } from '../ui/session';
+
+/** A text under `key` of a profile; anything else fails whoever reads it. */
+export function profileText(profile: unknown, key: string): string {
+  if (!isObject(profile)) throw new TypeError('the stored profile is not an object');
+  const value = profile[key];
+  if (typeof value !== 'string') throw new TypeError(`the stored profile has no text "${key}"`);
+  return value;
+}
+
+/** What a profile lists under "notifications"; null when it lists nothing readable. */
+export function notificationsOf(profile: unknown): readonly unknown[] | null {
+  if (!isObject(profile)) return null;
+  const list = profile.notifications;
+  return Array.isArray(list) ? list : null;
+}
+
+/**
+ * The Notifications tab's pull: refreshes the stored profile and answers its notifications;
+ * null when nobody is signed in. A profile without a "notifications" array fails it.
+ */
+export async function pullNotifications(): Promise<readonly unknown[] | null> {
+  const guard = AuthGuard.instance();
+  if ((await guard.isAuthorized()) !== true) return null;
+  await guard.pullProfiles();
+  return readArray(await guard.readProfiles(), 'notifications');
+}
+
+let asked = 0;
+
+/**
+ * A number that grows with every call: what was asked, or answered, later has a larger one. The
+ * Notifications tab tells by it whether a pull was asked before a mark-read was answered.
+ */
+export function nextInOrder(): number {
+  asked += 1;
+  return asked;
+}
+
+/** What an empty list on show means. */
+export type NotificationsPhase = 'pending' | 'signedOut' | 'ready' | 'failed';
+
+export interface Notifications {
+  /** The list on show: the same array until the profile brings another. */
+  records: readonly unknown[];
+  /**
+   * When the tab's latest pull that came through was asked (`nextInOrder`), 0 before any: each
+   * replaces the list on show, even with the same notifications.
+   */
+  pulled: number;
+  phase: NotificationsPhase;
+  /** The session the list belongs to. */
+  session: number;
+  /** Pulls again (or joins the pull under way); completes when it has been handled. */
+  refresh: () => Promise<void>;
+}
+
+/** The tab's pull, with when it was asked. */
+async function pullInOrder() {
+  const order = nextInOrder();
+  return { order, records: await pullNotifications() };
+}
+
+interface Shown {
+  session: number;
+  records: readonly unknown[];
+}
+
+const none: readonly unknown[] = [];
+
+/**
+ * The session's notifications, from the session's profile: every profile the guard comes to
+ * know (the restore's, a sign-in's, a pull's) replaces the list. The tab pulls when it mounts,
+ * when asked, and once in a session that has no list yet. A pull whose session ended is
+ * dropped; a failed one is reported and told to `onFailure`, and the list on show stays (a
+ * profile without a readable list keeps the last one of the session).
+ */
+export function useNotifications(onFailure: (session: number) => void): Notifications {
+  const snapshot: SessionSnapshot = useSession();
+  const [failedIn, setFailedIn] = useState<number | null>(null);
+  const [pulled, setPulled] = useState(0);
+  const [shown, setShown] = useState<Shown | null>(null);
+  const listed = snapshot.status === 'signedIn' ? notificationsOf(snapshot.profile) : null;
+  // The last readable list of this session, kept while a profile lists nothing readable.
+  if (listed !== null && (shown?.records !== listed || shown.session !== snapshot.session)) {
+    setShown({ session: snapshot.session, records: listed });
+  }
+  const kept = shown !== null && shown.session === snapshot.session ? shown.records : null;
+  const records = listed ?? (snapshot.status === 'signedIn' ? kept : null);
+
+  const pull = usePull(pullInOrder, {
+    onMount: true,
+    perSession: true,
+    // The list is in the guard's snapshot already.
+    onAnswer: ({ order, records: pulledRecords }) => {
+      setFailedIn(null);
+      if (pulledRecords !== null) setPulled((n) => Math.max(n, order));
+    },
+    onFailure: () => {
+      const { session } = AuthGuard.instance();
+      setFailedIn(session);
+      onFailure(session);
+    },
+  });
+
+  // A session that came without a list (its profile did not come at the sign-in): the tab asks.
+  const asked = useRef<number | null>(null);
+  const { run } = pull;
+  const wanting = snapshot.status === 'signedIn' && records === null;
+  useEffect(() => {
+    if (asked.current === null) asked.current = snapshot.session;
+    if (!wanting || asked.current === snapshot.session) return;
+    asked.current = snapshot.session;
+    void run();
+  }, [wanting, snapshot.session, run]);
+
+  let phase: NotificationsPhase;
+  if (snapshot.status === 'signedOut') phase = 'signedOut';
+  else if (records !== null) phase = 'ready';
+  else if (snapshot.status === 'signedIn' && failedIn === snapshot.session) phase = 'failed';
+  else phase = 'pending';
+
+  return { records: records ?? none, pulled, phase, session: snapshot.session, refresh: run };
+}

@@ -1,0 +1,157 @@
+// Ending a session at the account server (RFC 7009), so that a sign-out leaves no token alive.
+import { endpoints } from '../lib/endpoints';
+import { errorText } from '../lib/errorHooks';
+import { platform, type HttpAnswer } from '../platform';
+import { settings } from '../settings';
+import { formBody, FORM_CONTENT_TYPE } from '../auth/encoding';
+import { KeptRecord } from '../auth/keptRecord';
+import { authenticateClient, sendThrough, type ClientAuthMode } from '../auth/sessionClient';
+import type { SessionCredentials } from '../auth/credentials';
+
+/** One token still to be revoked, with how its session authenticated the client. */
+interface Pending {
+  token: string;
+  hint: 'refresh_token' | 'access_token';
+  auth: ClientAuthMode;
+}
+
+const PENDING = 'revocations';
+
+/** The revocation request: the token, with the token endpoint's client authentication. */
+export function sendRevocation(pending: Pending): Promise<HttpAnswer> {
+  const { clientId, clientSecret } = settings();
+  const fields: [string, string][] = [
+    ['token', pending.token],
+    ['token_type_hint', pending.hint],
+  ];
+  const headers: Record<string, string> = { 'content-type': FORM_CONTENT_TYPE };
+  authenticateClient(pending.auth, clientId, clientSecret, fields, headers);
+  const url = endpoints().revocation.href;
+  return sendThrough(platform().createTransport(), {
+    method: 'POST',
+    url,
+    headers,
+    body: formBody(fields),
+  });
+}
+
+function readPending(text: string | null): Pending[] {
+  if (text === null) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!Array.isArray(value)) return [];
+    return value.filter(
+      (p): p is Pending =>
+        typeof p?.token === 'string' &&
+        (p.hint === 'refresh_token' || p.hint === 'access_token') &&
+        (p.auth === 'basicHeader' || p.auth === 'formBody'),
+    );
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The sign-outs whose end at the server is still to be made. Each token is written to the
+ * encrypted store before its request goes out and taken off once the server has answered, so a
+ * sign-out made offline, or an app closed while its request travelled, is ended at the next
+ * chance: the next sign-out, sign-in or start.
+ */
+export class Revocations {
+  #record = new KeptRecord(PENDING, () => platform().store);
+  /** Tokens whose request is on the way, so that a second try does not send them twice at once. */
+  #sending = new Set<string>();
+  /** The store's list as this process knows it, once read. */
+  #list: Pending[] | null = null;
+  #loading: Promise<void> | null = null;
+
+  /** Ends the session of `credentials` at the server, without waiting. */
+  revoke(credentials: SessionCredentials, auth: ClientAuthMode): void {
+    const pending: Pending =
+      credentials.refreshToken !== null
+        ? { token: credentials.refreshToken, hint: 'refresh_token', auth }
+        : { token: credentials.accessToken, hint: 'access_token', auth };
+    void this._run(pending);
+  }
+
+  /** Sends whatever is still to be revoked; nobody waits for it. */
+  retry(): void {
+    void this._run(null);
+  }
+
+  /** Forgets what this process knows, for a test that changed the store itself. */
+  forget(): void {
+    this.#record.forget();
+    this.#list = null;
+    this.#loading = null;
+  }
+
+  private async _run(added: Pending | null): Promise<void> {
+    let list: Pending[];
+    try {
+      await this._load();
+      // Read again after the wait: another sign-out may have added its token meanwhile.
+      list = this.#list ?? [];
+      if (added !== null && !list.some((p) => p.token === added.token)) {
+        list = [...list, added];
+        this._save(list);
+      }
+    } catch (error) {
+      // The store could not say what is pending: the new token still goes out once.
+      platform().console.log(errorText(error));
+      list = added === null ? [] : [added];
+    }
+    await Promise.all(list.filter((p) => !this.#sending.has(p.token)).map((p) => this._send(p)));
+  }
+
+  private async _send(pending: Pending): Promise<void> {
+    this.#sending.add(pending.token);
+    try {
+      const answer = await sendRevocation(pending);
+      // A server that is busy or in trouble is asked again later; any other answer is final
+      // (a server without the endpoint, or one that refuses the request, will not change).
+      if (answer.status === 429 || answer.status >= 500) {
+        platform().console.log(
+          `revoking the session was answered ${answer.status}; tried again later`,
+        );
+        return;
+      }
+      if (answer.status !== 200) {
+        platform().console.log(`revoking the session was answered ${answer.status}`);
+      }
+      this._drop(pending.token);
+    } catch (error) {
+      platform().console.log(`${errorText(error)}; tried again later`);
+    } finally {
+      this.#sending.delete(pending.token);
+    }
+  }
+
+  private _load(): Promise<void> {
+    if (this.#list !== null) return Promise.resolve();
+    this.#loading ??= this.#record.read().then(
+      (entry) => {
+        this.#loading = null;
+        this.#list ??= readPending(entry.text);
+      },
+      (error: unknown) => {
+        this.#loading = null;
+        throw error;
+      },
+    );
+    return this.#loading;
+  }
+
+  private _drop(token: string): void {
+    if (this.#list === null) return;
+    const rest = this.#list.filter((p) => p.token !== token);
+    if (rest.length !== this.#list.length) this._save(rest);
+  }
+
+  private _save(list: Pending[]): void {
+    this.#list = list;
+    const written =
+      list.length === 0 ? this.#record.delete() : this.#record.write(JSON.stringify(list));
+    written.catch((error: unknown) => platform().console.log(errorText(error)));
+  }
+}
