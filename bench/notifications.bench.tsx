@@ -30,7 +30,7 @@ import { layOutList, notificationRows as rows, phoneList, rowHeight } from './li
 import { sampleNotification } from './sampleNotifications';
 
 const sizes = [10, 10_000] as const;
-const rounds = 40;
+const rounds = 60;
 
 /** Nanoseconds of CPU time of this thread where the system counts them, else of the wall clock. */
 const clock: () => bigint = (() => {
