@@ -63,7 +63,7 @@ export const median = (values: number[]) => [...values].sort((a, b) => a - b)[va
 export function runAlone(step: () => Promise<Figure[]>): void {
   step().then(
     (figures) => {
-      for (const f of figures) console.log(`${f.name}: ${f.value} ${f.unit}`);
+      for (const f of figures) console.log(figureLines(f).join('\n'));
     },
     (error: unknown) => {
       console.error(error);

@@ -4,8 +4,14 @@
 // virtualised list mounts about a screenful or two whatever the length, so the only cost that
 // may grow with the length is the decode. A list of 10 mounts fewer rows than a long one does,
 // so a list of exactly as many rows as the long one mounts is timed beside them.
+//
+// The clock is the CPU time of the thread that runs the app (the scheduler's count, Linux), so
+// time the machine gives to others is left out, and the sizes take turns, each ratio taken
+// within one turn; the list is laid out in the warm-up only, which keeps a turn short enough
+// for many of them.
 import { act, cleanupAsync, render } from '@testing-library/react-native';
 import { Profiler } from 'react';
+import { readFileSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
@@ -18,13 +24,24 @@ import { AppProviders } from '../src/ui/providers';
 import { lightTheme } from '../src/ui/themes';
 import { createFakePlatform } from '../test/fakes';
 import { testMetrics } from '../test/render';
-import { median, ratio, type Figure } from './figures';
+import { median, type Figure } from './figures';
 import { reportFigures } from './jestFigures';
 import { layOutList, notificationRows as rows, phoneList, rowHeight } from './listLayout';
 import { sampleNotification } from './sampleNotifications';
 
 const sizes = [10, 10_000] as const;
-const rounds = 15;
+const rounds = 60;
+
+/** Nanoseconds of CPU time of this thread where the system counts them, else of the wall clock. */
+const clock: () => bigint = (() => {
+  const own = '/proc/thread-self/schedstat';
+  try {
+    readFileSync(own, 'latin1');
+  } catch {
+    return () => process.hrtime.bigint();
+  }
+  return () => BigInt(readFileSync(own, 'latin1').split(' ')[0]);
+})();
 
 function profileOf(count: number): string {
   const notifications = Array.from({ length: count }, (_, i) => ({
@@ -75,15 +92,16 @@ async function until(done: () => boolean, what: string, limitMs = 10_000) {
 }
 
 interface Round {
-  /** From the release of the stored text to the commit that first shows rows, in ms. */
+  /** From the release of the stored text to the commit that first shows rows, in CPU ms. */
   firstRowsMs: number;
   /** Of that, the time spent in JSON.parse. */
   parseMs: number;
   rowsFirst: number;
-  rowsLaidOut: number;
+  /** Rows mounted once the list was laid out, when it was. */
+  rowsLaidOut?: number;
 }
 
-async function oneRound(profile: string): Promise<Round> {
+async function oneRound(profile: string, { layOut = false } = {}): Promise<Round> {
   const platform = createFakePlatform();
   const records = new Map([
     // Signed in, with the profile stored; no client, so nothing goes to the network.
@@ -109,8 +127,7 @@ async function oneRound(profile: string): Promise<Round> {
   };
   const onCommit = () => {
     if (released === 0n || firstRows !== 0n) return;
-    const now = process.hrtime.bigint();
-    if (rows().length > 0) firstRows = now;
+    if (rows().length > 0) firstRows = clock();
   };
   try {
     render(
@@ -129,7 +146,7 @@ async function oneRound(profile: string): Promise<Round> {
     collectGarbage();
 
     await act(async () => {
-      released = process.hrtime.bigint();
+      released = clock();
       open();
     });
     await until(() => firstRows !== 0n, 'the first rows');
@@ -137,7 +154,7 @@ async function oneRound(profile: string): Promise<Round> {
     JSON.parse = parse;
   }
   const rowsFirst = rows().length;
-  const rowsLaidOut = await layOutList();
+  const rowsLaidOut = layOut ? await layOutList() : undefined;
   // Each round's tree goes before the next is drawn. The clean-up at the end of the test would
   // unmount every round's at once, in acts that overlap.
   await cleanupAsync();
@@ -149,17 +166,24 @@ test('notification list: from the stored text to the first rows, 10 against 10,0
   // Warm-up (module loading, JIT). A list of 10 mounts 10 rows at first, a long one as many as
   // the screen's first render holds: a list of that length is timed too, to tell the cost of
   // those rows from the cost of the length.
-  const warm = [];
-  for (const count of sizes) warm.push(await oneRound(profileOf(count)));
+  const warm: Round[] = [];
+  for (const count of sizes) warm.push(await oneRound(profileOf(count), { layOut: true }));
   const full = warm[1].rowsFirst;
   const counts = full > sizes[0] ? [sizes[0], full, sizes[1]] : [...sizes];
   const profiles = counts.map(profileOf);
+  const laidOut = counts.map((count) => warm[count === sizes[0] ? 0 : 1].rowsLaidOut);
+  if (counts.length > 2) laidOut[1] = (await oneRound(profiles[1], { layOut: true })).rowsLaidOut;
   const measured: Round[][] = counts.map(() => []);
-  // The sizes in turn, so that a busy spell of the machine falls on all alike.
+  // The sizes in turn, forwards and backwards, so that a busy spell of the machine and the
+  // order within a turn fall on all alike.
   for (let round = 0; round < rounds; round++) {
-    for (let i = 0; i < counts.length; i++) measured[i].push(await oneRound(profiles[i]));
+    const order = counts.map((_, i) => (round % 2 === 0 ? i : counts.length - 1 - i));
+    for (const i of order) measured[i].push(await oneRound(profiles[i]));
   }
   const time = measured.map((m) => median(m.map((r) => r.firstRowsMs)));
+  /** The median over the turns of one size's time against another's in the same turn. */
+  const turnRatio = (i: number, j: number) =>
+    median(measured[i].map((r, round) => r.firstRowsMs / measured[j][round].firstRowsMs));
   const last = counts.length - 1;
   const figures: Figure[] = counts.flatMap((count, i): Figure[] => [
     {
@@ -172,15 +196,21 @@ test('notification list: from the stored text to the first rows, 10 against 10,0
       name: `rows mounted, ${count.toLocaleString('en-US')} notifications`,
       value: Math.max(...measured[i].map((r) => r.rowsFirst)),
       unit: '',
-      detail:
-        `${Math.max(...measured[i].map((r) => r.rowsLaidOut))} once laid out ` +
-        `in a ${phoneList.height} px list of ${rowHeight} px rows`,
+      detail: `${laidOut[i]} once laid out in a ${phoneList.height} px list of ${rowHeight} px rows`,
     },
   ]);
-  figures.push(ratio('first rows, 10,000 / 10', time[last], time[0], { max: 1.2 }));
+  figures.push({
+    name: 'first rows, 10,000 / 10',
+    value: turnRatio(last, 0),
+    unit: 'x',
+    budget: { max: 1.2 },
+    detail: `median over ${rounds} turns of the two in the same turn`,
+  });
   if (counts.length > 2) {
     figures.push({
-      ...ratio(`first rows, 10,000 / ${full}`, time[last], time[1]),
+      name: `first rows, 10,000 / ${full}`,
+      value: turnRatio(last, 1),
+      unit: 'x',
       detail: `the same rows mounted: what the length itself costs, for comparison`,
     });
   }

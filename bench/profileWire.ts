@@ -1,13 +1,19 @@
 // Bytes on the wire of the profile answer for a user with 10,000 unread notifications, without
-// compression and with each encoding the server offers, measured against one server in one run.
+// compression and with each encoding the server offers. The rows' texts are drawn from a word
+// list, different in each row, as real notifications differ: rows that repeat one another
+// compress far better than any real list would.
 import http from 'node:http';
 
 import { startServer, tokensFor } from '../server/test/helpers';
 import { runAlone, type Figure } from './figures';
+import { variedNotifications } from './sampleNotifications';
 
 const count = 10_000;
-// Compressed, the answer should be at most this share of the plain one.
-const shareBudget = 0.1;
+// The compressed sizes as measured with these rows (variedNotifications' default seed, brotli at
+// the server's quality 4, gzip at zlib's default level) when the server began keeping its
+// encoded answers; each budget is that plus 10 %.
+const measured = { gzip: 390_746, br: 389_054 };
+const budgetOf = (bytes: number) => Math.round(bytes * 1.1);
 
 /** The body's length as received, with the encoding the server chose. */
 function wireBytes(url: string, token: string, acceptEncoding: string) {
@@ -40,12 +46,8 @@ export async function profileWireBench(): Promise<Figure[]> {
     const ada = store.userByLogin('ada')!;
     store.db.transaction(() => {
       for (const { id } of store.unreadNotifications(ada.id)) store.markRead(ada.id, id);
-      for (let i = 0; i < count; i++) {
-        store.addNotification(
-          ada.id,
-          `Notification ${i + 1}`,
-          `The text of notification number ${i + 1}, long enough to be a real line.`,
-        );
+      for (const { subject, content } of variedNotifications(count)) {
+        store.addNotification(ada.id, subject, content);
       }
     })();
     const token = (await tokensFor(server.base)).access_token;
@@ -58,7 +60,7 @@ export async function profileWireBench(): Promise<Figure[]> {
         unit: 'B',
       },
     ];
-    for (const encoding of ['gzip', 'br']) {
+    for (const encoding of ['gzip', 'br'] as const) {
       const answer = await wireBytes(url, token, encoding);
       if (answer.encoding !== encoding)
         throw new Error(`asked for ${encoding}, got ${answer.encoding}`);
@@ -66,7 +68,8 @@ export async function profileWireBench(): Promise<Figure[]> {
         name: `profile answer, ${count.toLocaleString('en')} notifications, ${encoding}`,
         value: answer.bytes,
         unit: 'B',
-        budget: { max: Math.round(plain.bytes * shareBudget) },
+        budget: { max: budgetOf(measured[encoding]) },
+        detail: `${((answer.bytes / plain.bytes) * 100).toFixed(1)} % of the plain answer`,
       });
     }
     return figures;

@@ -35,6 +35,8 @@ import Database from 'better-sqlite3';
 export interface AccountServer {
   /** e.g. http://127.0.0.1:41234, no trailing slash */
   base: string;
+  /** The server's process, for benches that take its CPU time. */
+  pid: number;
   clientId: string;
   clientSecret: string;
   /** ada first, then brook */
@@ -155,6 +157,7 @@ export async function startAccountServer(
   let stopped: Promise<void> | undefined;
   return {
     base,
+    pid: child.pid!,
     clientId,
     clientSecret,
     users,

@@ -1,10 +1,11 @@
 // How the server answers, whatever the route: security headers, compression, errors in the shape
 // of RFC 6749 section 5.2, 405 for a known path, and cross-origin access for the preview.
 import { STATUS_CODES } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import zlib from 'node:zlib';
 
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import Fastify, {
   type FastifyError,
@@ -12,6 +13,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 
 import { errorPage } from './pages';
 import type { ServerSettings } from './settings';
@@ -25,6 +27,13 @@ export const oauthError = (error: string, description: string) => ({
 export type Log = (line: string) => void;
 
 export const bodyLimit = 16 * 1024;
+
+/** How answers are compressed: the encodings in order of preference, and the smallest body. */
+export const compression = {
+  encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
+  brotliQuality: 4,
+  threshold: 1024,
+};
 
 /** What a page says when the server failed, whatever the cause (which goes to the log). */
 export const busyText = 'The service is busy. Try again in a moment.';
@@ -99,6 +108,25 @@ export function newFastify(settings: Pick<ServerSettings, 'requestTimeout'>): Fa
 }
 
 /**
+ * The headers helmet sets for these options, worked out once. (Building helmet's middleware
+ * for every request, as its Fastify plugin does, took a third of a small API answer's time.)
+ */
+export function securityHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = value),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  let finished = false;
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (error) => {
+    if (error) throw error;
+    finished = true;
+  });
+  if (!finished) throw new Error('helmet did not set its headers at once');
+  return headers;
+}
+
+/**
  * At most `cap` open connections from one client address (an IPv6 address counts by its
  * subnet); a connection beyond them is closed at once. 0: no cap.
  */
@@ -136,7 +164,7 @@ export function closeAfter(reply: FastifyReply): FastifyReply {
 /** The plugins and hooks every answer goes through. */
 export async function answerDefaults(app: FastifyInstance, settings: ServerSettings, log: Log) {
   const preview = settings.previewOrigin;
-  await app.register(helmet, {
+  const secured = securityHeaders({
     // Only the preview may frame pages (the sign-in page and the applications), and only when
     // it is configured; otherwise no page may be framed at all.
     contentSecurityPolicy: {
@@ -159,7 +187,16 @@ export async function answerDefaults(app: FastifyInstance, settings: ServerSetti
     xPermittedCrossDomainPolicies: false,
     xXssProtection: false,
   });
-  await app.register(compress, { encodings: ['br', 'gzip'], globalDecompression: false });
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(secured);
+    done();
+  });
+  await app.register(compress, {
+    encodings: compression.encodings,
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: compression.brotliQuality } },
+    threshold: compression.threshold,
+    globalDecompression: false,
+  });
   await app.register(rateLimit, { global: false });
 
   // Every failure answers JSON in the shape of RFC 6749 section 5.2; a body that cannot be parsed

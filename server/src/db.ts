@@ -165,6 +165,31 @@ export const migrations: string[] = [
    CREATE INDEX client_auth_failures_at ON client_auth_failures(at);
    ALTER TABLE spent_refresh_tokens ADD COLUMN spent_at INTEGER;
    ALTER TABLE spent_refresh_tokens ADD COLUMN scope TEXT;`,
+  // A number that moves with every change to what a user's profile answer holds (nickname,
+  // e-mail address, unread notifications), whichever process writes it, so a prepared answer
+  // can be kept until its own data changes rather than until anything in the database does.
+  `ALTER TABLE users ADD COLUMN profile_version INTEGER NOT NULL DEFAULT 0;
+   CREATE TRIGGER profile_user_changed AFTER UPDATE OF nick, email ON users
+     WHEN OLD.nick IS NOT NEW.nick OR OLD.email IS NOT NEW.email BEGIN
+     UPDATE users SET profile_version = profile_version + 1 WHERE id = NEW.id;
+   END;
+   CREATE TRIGGER profile_notification_added AFTER INSERT ON notifications
+     WHEN NEW.read_at IS NULL BEGIN
+     UPDATE users SET profile_version = profile_version + 1 WHERE id = NEW.user_id;
+   END;
+   CREATE TRIGGER profile_notification_changed
+     AFTER UPDATE OF id, user_id, subject, content, read_at ON notifications
+     WHEN OLD.read_at IS NULL OR NEW.read_at IS NULL BEGIN
+     UPDATE users SET profile_version = profile_version + 1
+       WHERE id IN (OLD.user_id, NEW.user_id)
+         AND (OLD.id IS NOT NEW.id OR OLD.user_id IS NOT NEW.user_id
+           OR OLD.subject IS NOT NEW.subject OR OLD.content IS NOT NEW.content
+           OR (OLD.read_at IS NULL) IS NOT (NEW.read_at IS NULL));
+   END;
+   CREATE TRIGGER profile_notification_removed AFTER DELETE ON notifications
+     WHEN OLD.read_at IS NULL BEGIN
+     UPDATE users SET profile_version = profile_version + 1 WHERE id = OLD.user_id;
+   END;`,
 ];
 
 export const schemaVersion = migrations.length;

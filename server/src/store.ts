@@ -1,4 +1,4 @@
-import type { Statement } from 'better-sqlite3';
+import type { Statement, Transaction } from 'better-sqlite3';
 
 import type { Db } from './db';
 import { hashPassword, verifyPassword } from './secrets';
@@ -60,6 +60,9 @@ export const seedApplications: Application[] = [
 export class Store {
   private readonly sql: Record<string, Statement>;
   private otherCommits?: number;
+  private readonly readUnreadWithVersion: Transaction<
+    (userId: number) => { version: number; notifications: Notification[] }
+  >;
 
   constructor(readonly db: Db) {
     const prepare = (text: string) => db.prepare(text);
@@ -84,6 +87,7 @@ export class Store {
       unread: prepare(
         'SELECT id, subject, content FROM notifications WHERE user_id = ? AND read_at IS NULL ORDER BY id',
       ),
+      profileVersion: prepare('SELECT profile_version FROM users WHERE id = ?').pluck(),
       insertNotification: prepare(
         'INSERT INTO notifications (user_id, subject, content, created_at) VALUES (?, ?, ?, ?)',
       ),
@@ -117,6 +121,10 @@ export class Store {
       changes: prepare('SELECT total_changes()').pluck(),
       otherCommits: prepare('PRAGMA data_version').pluck(),
     };
+    this.readUnreadWithVersion = db.transaction((userId: number) => ({
+      version: this.profileVersion(userId) ?? -1,
+      notifications: this.unreadNotifications(userId),
+    }));
   }
 
   /**
@@ -186,6 +194,19 @@ export class Store {
   /** Oldest first, so a list does not reshuffle when a new one arrives. */
   unreadNotifications(userId: number): Notification[] {
     return this.sql.unread.all(userId) as Notification[];
+  }
+
+  /**
+   * A number that changes whenever the user's nickname, e-mail address or unread notifications
+   * do, whoever wrote them; undefined for a user that is gone.
+   */
+  profileVersion(userId: number): number | undefined {
+    return this.sql.profileVersion.get(userId) as number | undefined;
+  }
+
+  /** The unread notifications with the profile version they belong to, read as one snapshot. */
+  unreadWithVersion(userId: number): { version: number; notifications: Notification[] } {
+    return this.readUnreadWithVersion(userId);
   }
 
   /**

@@ -1,7 +1,8 @@
 import type { FastifyPluginCallback, FastifyReply } from 'fastify';
 
-import { closeAfter, oauthError } from '../answers';
+import { closeAfter, compression, oauthError } from '../answers';
 import { bearerChallenge, readBearer } from '../authorization';
+import { chosenEncoding, ProfileAnswers } from '../profileAnswers';
 import { ReadCache } from '../readCache';
 import { sha256 } from '../secrets';
 import type { PushDelivery } from '../push/delivery';
@@ -70,9 +71,10 @@ export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, deps, done) => {
   app.decorateRequest('dataVersion', '');
   app.decorateRequest('grant', null);
   // The profile is read far more often than anything changes: one statement reads the version,
-  // and the bearer lookup and the profile's text are reused while it stays the same.
+  // and the bearer lookup is reused while it stays the same; the profile's answer, compressed,
+  // while the user's own profile does.
   const holders = new ReadCache<TokenHolder | null>(10_000);
-  const profiles = new ReadCache<string>(100);
+  const profiles = new ProfileAnswers();
 
   // Refused before the body is read: the connection closes rather than take in the rest.
   function refuse(reply: FastifyReply, status: number, error?: string, description?: string) {
@@ -108,19 +110,36 @@ export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, deps, done) => {
     next();
   });
 
-  app.get('/api/users/me', { schema: { response: profileSchema } }, async (request, reply) => {
+  // Compressed here, once per version of the profile, rather than by the plugin at every answer.
+  const profileRoute = { schema: { response: profileSchema }, compress: false } as const;
+  app.get('/api/users/me', profileRoute, (request, reply) => {
     const account = request.account!;
-    let text = profiles.get(request.dataVersion, account.id);
-    if (text === undefined) {
-      text = reply.serialize({
+    let answer = profiles.current(account.id, request.dataVersion, () =>
+      store.profileVersion(account.id),
+    );
+    if (!answer) {
+      const { version, notifications } = store.unreadWithVersion(account.id);
+      const text = reply.serialize({
         nick: account.nick,
         email: account.email,
         picture: pictureOf(links, account),
-        notifications: store.unreadNotifications(account.id),
+        notifications,
       }) as string;
-      profiles.set(request.dataVersion, account.id, text);
+      answer = profiles.keep(account.id, request.dataVersion, version, Buffer.from(text));
     }
-    return reply.type('application/json; charset=utf-8').send(text);
+    reply.type('application/json; charset=utf-8');
+    const encoding = chosenEncoding(request.headers);
+    // Below the threshold, or without an encoding both sides know, the plain bytes go out, as
+    // the compression plugin would send them.
+    if (!encoding || answer.plain.length < compression.threshold) return reply.send(answer.plain);
+    const send = (body: Buffer) => {
+      const vary = reply.getHeader('vary');
+      reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+      return reply.header('content-encoding', encoding).send(body);
+    };
+    const ready = answer.ready(encoding);
+    if (ready) return send(ready);
+    answer.encoded(encoding).then(send, (error: unknown) => reply.send(error));
   });
 
   app.post(
