@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import { OrderedStore } from '../src/platform/orderedStore';
 import type {
+  AppLifecycle,
   CrashReporter,
   DebugConsole,
   FirebaseCore,
@@ -166,6 +167,23 @@ export class FakePackageInfo implements PackageInfo {
   }
 }
 
+export class FakeLifecycle implements AppLifecycle {
+  private listeners: (() => void)[] = [];
+  onForeground(listener: () => void) {
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+  /** The user brings the app back from the background. */
+  comeToForeground() {
+    for (const l of [...this.listeners]) l();
+  }
+  get listenerCount() {
+    return this.listeners.length;
+  }
+}
+
 export interface FakePlatform extends Platform {
   rawStore: ScramblingStore;
   firebase: FakeFirebaseCore;
@@ -174,6 +192,7 @@ export interface FakePlatform extends Platform {
   console: FakeConsole;
   launcher: FakeLauncher;
   packageInfo: FakePackageInfo;
+  lifecycle: FakeLifecycle;
   requests: RequestLog;
 }
 
@@ -196,6 +215,7 @@ export function createFakePlatform(
     launcher: new FakeLauncher(),
     packageInfo: new FakePackageInfo(),
     random: { bytes: (n) => new Uint8Array(randomBytes(n)) },
+    lifecycle: new FakeLifecycle(),
     requests,
     createTransport: options.transport ?? requests.createTransport,
   };
