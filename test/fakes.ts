@@ -249,3 +249,30 @@ export function delayRequests(
     };
   };
 }
+
+/**
+ * A network that can go down: while `link.down` is set, each request of `platform` that `picks`
+ * fails at once as a request without a connection does (and is listed in `link.lost`, not in
+ * `platform.requests`). Set it up before the session's client is made (its transport is made
+ * with it).
+ */
+export function unreliableLink(
+  platform: FakePlatform,
+  picks: (request: HttpRequest) => boolean,
+): { down: boolean; lost: HttpRequest[] } {
+  const link = { down: false, lost: [] as HttpRequest[] };
+  const make = platform.createTransport;
+  platform.createTransport = () => {
+    const transport = make();
+    return {
+      async send(request) {
+        if (link.down && picks(request)) {
+          link.lost.push(request);
+          throw new Error('getaddrinfo ENOTFOUND (offline)');
+        }
+        return transport.send(request);
+      },
+    };
+  };
+  return link;
+}

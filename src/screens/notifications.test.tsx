@@ -607,6 +607,89 @@ describe('against a scripted peer', () => {
     expect(platform.crash.reports).toEqual([]);
   });
 
+  test('while a message shows, the list keeps room under its last row for it', async () => {
+    await startSignedIn();
+    const padding = () =>
+      StyleSheet.flatten(screen.getByTestId('notification-list').props.contentContainerStyle)
+        .paddingBottom;
+    expect(padding()).toBe(0);
+    await swipe(2);
+    fireEvent(await screen.findByTestId('message-bar-cover'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 600, height: 64 } },
+    });
+    expect(padding()).toBe(64);
+    pressMessageAction('Undo');
+    await waitFor(() => expect(padding()).toBe(0));
+  });
+
+  describe('Mark all as read', () => {
+    const markAll = () => screen.getByRole('button', { name: 'Mark all as read' });
+    const confirm = () => screen.queryByTestId('confirm-dialog');
+
+    test('asks first; Cancel sends nothing; confirmed, the rows on show go at once and are sent after the message', async () => {
+      await startSignedIn();
+      await swipe(0);
+      await screen.findByText(message('Welcome'));
+      fireEvent.press(markAll());
+      const dialog = await screen.findByTestId('confirm-dialog');
+      expect(within(dialog).getByRole('header', { name: 'Mark all 2 as read?' })).toBeTruthy();
+      expect(dialog.props.accessibilityLabel).toBe('Mark all 2 as read?');
+      fireEvent.press(within(dialog).getByRole('button', { name: 'Cancel' }));
+      expect(confirm()).not.toBeOnTheScreen();
+      expect(rowLabels()).toEqual([three[1], three[2]].map(rowLabel));
+
+      fireEvent.press(markAll());
+      const again = await screen.findByTestId('confirm-dialog');
+      fireEvent.press(within(again).getByRole('button', { name: 'Mark all as read' }));
+      expect(rowLabels()).toEqual([]);
+      expect(tab().props.accessibilityLabel).toBe('Notifications');
+      expect(await screen.findByText('2 notifications marked as read.')).toBeTruthy();
+      expect(markAll()).toBeDisabled();
+      // The swipe's mark went when its Undo gave way; the others wait for theirs.
+      await waitFor(() => expect(markRequests()).toHaveLength(1));
+      dismissMessage();
+      await waitFor(() => expect(markRequests()).toHaveLength(3));
+      expect(markRequests().map((r) => r.path)).toEqual([
+        '/api/notifications/11/read',
+        '/api/notifications/n-12/read',
+        '/api/notifications/13/read',
+      ]);
+      await appAtRest();
+      expect(rowLabels()).toEqual([]);
+      expect(platform.crash.reports).toEqual([]);
+    });
+
+    test('Undo brings every row back and sends none', async () => {
+      await startSignedIn();
+      fireEvent.press(markAll());
+      const dialog = await screen.findByTestId('confirm-dialog');
+      fireEvent.press(within(dialog).getByRole('button', { name: 'Mark all as read' }));
+      await screen.findByText('3 notifications marked as read.');
+      pressMessageAction('Undo');
+      expect(rowLabels()).toEqual(three.map(rowLabel));
+      expect(tab().props.accessibilityLabel).toBe('Notifications, 3 unread');
+      await appAtRest();
+      expect(markRequests()).toEqual([]);
+    });
+
+    test('marks the server refuses come back, told in one message', async () => {
+      markRead = (request) =>
+        request.path === '/api/notifications/11/read'
+          ? json(200, { read: true })
+          : json(404, { error: 'not_found' });
+      await startSignedIn();
+      fireEvent.press(markAll());
+      const dialog = await screen.findByTestId('confirm-dialog');
+      fireEvent.press(within(dialog).getByRole('button', { name: 'Mark all as read' }));
+      await screen.findByText('3 notifications marked as read.');
+      dismissMessage();
+      expect(await screen.findByText("Couldn't mark 2 notifications as read.")).toBeTruthy();
+      expect(rowLabels()).toEqual([three[1], three[2]].map(rowLabel));
+      expect(tab().props.accessibilityLabel).toBe('Notifications, 2 unread');
+      expect(platform.crash.reports).toHaveLength(2);
+    });
+  });
+
   describe('one session across a tap on the card', () => {
     test('a tap while a mark-read is on its way keeps the rows and the message', async () => {
       const put = deferred<PeerAnswer>();
