@@ -75,6 +75,8 @@ export function retryDelay(failures: number): number {
 const RECORD = 'pendingMarks';
 /** Marks on their way at once: a long list goes quicker, and the server is not flooded. */
 const inFlight = 4;
+/** While answers come in, the queue is written at most this often. */
+const answeredSaveMs = 2000;
 
 interface Mark extends MarkEntry {
   /** Its Undo is still offered: not sent until its message has gone. */
@@ -308,14 +310,23 @@ export class MarkQueue {
         this.#marks.delete(key);
         if (outcome === 'confirmed') this.#confirmed.set(key, nextInOrder());
         else refused.push(mark);
-        this._save();
+        // A long list answered mark by mark is written now and then, and once at the end: a
+        // mark sent again after a restart is harmless, the server keeps it read.
+        if (Date.now() - savedAt >= answeredSaveMs) {
+          savedAt = Date.now();
+          this._save();
+        } else {
+          this.#dirty = true;
+        }
         this._changeState();
       }
     };
+    let savedAt = Date.now();
     // A mark released just as the last request was answered is sent in this run too.
     do await Promise.all(Array.from({ length: inFlight }, work));
     while (!failed && this.#session === session && next() !== null);
     if (this.#session !== session) return;
+    if (this.#dirty) this._save();
     if (refused.length > 0) {
       this._announce({ type: 'changed', keys: refused.map((m) => markKey(m.id)) });
       this._announce({ type: 'refused', marks: refused });
