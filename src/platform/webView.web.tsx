@@ -114,7 +114,10 @@ export function AppWebView({
 async function probe(url: string): Promise<boolean> {
   const asked = { cache: 'no-store', credentials: 'omit' } as const;
   try {
-    return (await fetch(url, { ...asked, mode: 'cors' })).ok;
+    const answer = await fetch(url, { ...asked, mode: 'cors' });
+    // Read to its end, so that the request is over, but not waited for.
+    answer.arrayBuffer().catch(() => undefined);
+    return answer.ok;
   } catch {
     // No answer, or one this page may not read: which of the two, only an opaque request says.
   }
