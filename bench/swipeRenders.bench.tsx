@@ -2,7 +2,7 @@
 // server that confirms the mark: with 10 and with 10,000 unread notifications, the list laid
 // out as on a phone so that its window of rows is mounted. A swipe changes one row; every other
 // row must stay as it was, whatever the length of the list.
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ProfilerOnRenderCallback } from 'react';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
@@ -64,9 +64,13 @@ async function oneSwipe(count: number): Promise<Count> {
       { state: State.END, translationX: 220, velocityX: 0 },
     ]),
   );
-  // Slid out, marked on the server, and the message shown.
-  await waitFor(() => expect(peer.to(`/api/notifications/${swiped + 1}/read`)).toHaveLength(1));
+  // Slid out, the message shown; once it has gone (as its time running out would), marked on
+  // the server.
   await screen.findByText(`\u300c${notifications[swiped].subject}\u300d mark as read`);
+  fireEvent(screen.getByTestId('message-bar'), 'accessibilityAction', {
+    nativeEvent: { actionName: 'dismiss' },
+  });
+  await waitFor(() => expect(peer.to(`/api/notifications/${swiped + 1}/read`)).toHaveLength(1));
   await appAtRest();
   counting = false;
   return { mounted, redrawn };

@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { audit, type Finding } from './axe';
+import { audit, auditLightAndDark, type Finding } from './axe';
 import { openApp, screenshotDir, startRig, viewports, type AppPage, type Rig } from './harness';
 import path from 'node:path';
 
@@ -332,6 +332,76 @@ for (const [form, viewport] of Object.entries(viewports)) {
     });
   });
 }
+
+describe('the Notifications tab and the sign-in page without a gesture at 390x844', () => {
+  let app: AppPage;
+
+  before(async () => {
+    app = await openApp(rig, { viewport: viewports.narrow });
+    await app.page.getByTestId('directory-cell').first().waitFor();
+  });
+
+  after(async () => {
+    await app?.context.close();
+  });
+
+  const profileRequests = () => app.serverRequests.filter((r) => r === 'GET /api/users/me');
+
+  test('a sign-in page answered with an HTTP error says so, with a way on', async () => {
+    const { page } = app;
+    const provider = (url: URL) =>
+      url.origin === rig.server.base && url.pathname === '/auth/o/connect';
+    // The server's own answer, headers and all, with an error status.
+    await page.route(provider, async (route) =>
+      route.fulfill({ response: await route.fetch(), status: 503 }),
+    );
+    await selectTab(page, 'Account');
+    await page.getByRole('button', { name: signedOutCard }).click();
+    await page.getByTestId('sign-in-failed').getByText("Couldn't open the sign-in page.").waitFor();
+    assert.equal(await page.locator('iframe').count(), 0, 'no error page in a frame');
+    await page.unroute(provider);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.frameLocator('iframe[title="Sign-in page"]').getByLabel('Password').waitFor();
+    await back(page);
+    for (let i = app.errors.length - 1; i >= 0; i--) {
+      if (/status of 503/.test(app.errors[i])) app.errors.splice(i, 1);
+    }
+    assert.deepEqual(app.errors, []);
+  });
+
+  test('"Refresh" asks the server; a refresh that fails says so with "Try again", never "pull down"', async () => {
+    const { page } = app;
+    const user = rig.server.users[0];
+    await signIn(page, user.nick, user.password);
+    await page.getByRole('button', { name: 'Logout' }).waitFor();
+    await selectTab(page, 'Notifications');
+    await page.getByTestId('notification-row').first().waitFor();
+    const refresh = page.getByRole('button', { name: 'Refresh' });
+    assert.ok(await refresh.isVisible());
+    const asked = profileRequests().length;
+    await refresh.focus();
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(
+      () => !document.querySelector('[aria-label="Refreshing notifications"]'),
+    );
+    assert.equal(profileRequests().length, asked + 1);
+
+    const profile = `${rig.server.base}/api/users/me`;
+    await page.route(profile, (route) => route.abort());
+    await refresh.click();
+    const message = page.getByTestId('message-bar');
+    await message.getByText("Couldn't refresh notifications.").waitFor();
+    assert.equal(await page.getByText(/pull down/i).count(), 0);
+    assert.deepEqual(await auditLightAndDark(page), {}, 'the failed refresh passes axe-core');
+    await page.unroute(profile);
+    await message.getByRole('button', { name: 'Try again' }).click();
+    // The list came again, and its first row has the focus the button had.
+    const first = await page.getByTestId('notification-row').first().getAttribute('aria-label');
+    await waitForFocus(page, first!);
+    app.errors = app.errors.filter((e) => !/crash report .*fatal error|ERR_FAILED/.test(e));
+    assert.deepEqual(app.errors, []);
+  });
+});
 
 describe('reduced motion and the splash', () => {
   test('with reduced motion the dialog is opaque 40 ms after the tap', async () => {

@@ -36,3 +36,19 @@ export async function audit(page: Page): Promise<Finding[]> {
   }, wcagTags);
   return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
+
+/**
+ * The audit in the light and the dark theme (the theme's change settled first); answers the
+ * findings by scheme, only those with any.
+ */
+export async function auditLightAndDark(page: Page): Promise<Record<string, Finding[]>> {
+  const found: Record<string, Finding[]> = {};
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(300);
+    const violations = await audit(page);
+    if (violations.length > 0) found[scheme] = violations;
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  return found;
+}

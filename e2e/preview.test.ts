@@ -178,6 +178,15 @@ async function shellForm(page: Page): Promise<'rail' | 'bar'> {
   return (await page.getByTestId('navigation-rail').isVisible()) ? 'rail' : 'bar';
 }
 
+/** Waits until the account server's database says so (10 s at most). */
+async function waitForServer(check: () => boolean) {
+  const deadline = Date.now() + 10_000;
+  while (!check()) {
+    assert.ok(Date.now() < deadline, 'the server comes to it within 10 s');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 async function storedKeys(page: Page): Promise<string[]> {
   return page.evaluate(() => Object.keys(window.localStorage).sort());
 }
@@ -533,10 +542,10 @@ for (const run of runs) {
       const [first, second] = unreadOf(user.nick);
       const row = await dragAway(page, first);
       await page.getByText(`「${first.subject}」 mark as read`).waitFor();
-      const marked = rig.server.db
-        .prepare('SELECT read_at FROM notifications WHERE id = ?')
-        .get(first.id) as { read_at: number | null };
-      assert.notEqual(marked.read_at, null, 'the server has it read');
+      // Sent once its message (and its Undo) has gone.
+      await page.getByText(`「${first.subject}」 mark as read`).waitFor({ state: 'detached' });
+      await page.waitForFunction(() => !document.querySelector('[data-testid="message-bar"]'));
+      await waitForServer(() => rig.server.isRead(first.id));
       assert.equal(unreadOf(user.nick)[0].id, second.id);
       await row.waitFor({ state: 'detached' });
       assert.equal(await page.getByText(second.subject).count(), 1, 'the others stay');
@@ -659,11 +668,13 @@ for (const run of runs) {
       await page.getByText(`「${subject}」 mark as read`).waitFor();
       await page.getByLabel(label, { exact: true }).waitFor({ state: 'detached' });
       // The row has gone: the focus goes on to its neighbour, not back to the top of the page.
-      const neighbour = unreadOf(user.nick).at(-1)!;
+      const neighbour = unreadOf(user.nick)
+        .filter((n) => n.id !== id)
+        .at(-1)!;
       await page.waitForFunction(
         `(${controlName})(document.activeElement) === ${JSON.stringify(`${neighbour.subject}, ${neighbour.content}`)}`,
       );
-      assert.equal(rig.server.isRead(id), true);
+      await waitForServer(() => rig.server.isRead(id));
       await badgeShows(page, before - 1);
       assert.deepEqual(app.errors, []);
     });
@@ -796,19 +807,30 @@ describe('trust across sign-in, sign-out and faults at 390x844', () => {
     await badgeShows(page, unreadOf(ada.nick).length);
   });
 
-  test('a mark-read that fails brings the row back and says so', async () => {
+  test('a mark-read that cannot reach the server waits and says so; a refresh sends it first', async () => {
     const { page } = app;
-    const [first] = unreadOf(ada.nick);
+    const unread = unreadOf(ada.nick);
+    const [first] = unread;
     const marks = `${rig.server.base}/api/notifications/*/read`;
     await page.route(marks, (route) => route.abort());
     await dragAway(page, first);
-    await page.getByText(`Couldn't mark 「${first.subject}」 as read.`).waitFor();
-    await rowsAre(page, asRows(unreadOf(ada.nick)));
+    await page.getByText(`「${first.subject}」 mark as read`).waitFor();
+    await page.keyboard.press('Escape');
+    const hint = page
+      .getByTestId('notification-tools')
+      .getByText('Waiting for a connection: 1 change not sent yet.');
+    await hint.waitFor();
+    // No failure: the row stays away, and nothing says it could not be marked.
+    assert.equal(await page.getByText(/Couldn't mark/).count(), 0);
+    await rowsAre(page, asRows(unread.slice(1)));
     await page.waitForTimeout(400);
-    await page.screenshot({ path: screenshotPath(`${form}-mark-read-failed`) });
-    await page.unroute(marks);
+    await page.screenshot({ path: screenshotPath(`${form}-mark-read-waiting`) });
     assert.equal(unreadOf(ada.nick)[0].id, first.id, 'still unread on the server');
-    assert.equal(expectedErrors(/crash report .*fatal error/).length, 1);
+    await page.unroute(marks);
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await hint.waitFor({ state: 'detached' });
+    assert.notEqual(unreadOf(ada.nick)[0]?.id, first.id, 'the server has it read');
+    await rowsAre(page, asRows(unreadOf(ada.nick)));
     expectedErrors(blockedRequest);
     assert.deepEqual(app.errors, []);
   });

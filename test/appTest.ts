@@ -221,6 +221,8 @@ afterEach(async () => {
   // Real time again for what is still in flight (the app is gone, so no timer of it matters).
   if (fakeTimersOn()) jest.useRealTimers();
   await appAtRest();
+  // The guard's timers (a mark's next try) end with the test.
+  AuthGuard._reset();
   failOnUnexpectedLines('in this test');
 });
 

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import { OrderedStore } from '../src/platform/orderedStore';
 import type {
+  AppLifecycle,
   CrashReporter,
   DebugConsole,
   FirebaseCore,
@@ -166,6 +167,23 @@ export class FakePackageInfo implements PackageInfo {
   }
 }
 
+export class FakeLifecycle implements AppLifecycle {
+  private listeners: (() => void)[] = [];
+  onForeground(listener: () => void) {
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+  /** The user brings the app back from the background. */
+  comeToForeground() {
+    for (const l of [...this.listeners]) l();
+  }
+  get listenerCount() {
+    return this.listeners.length;
+  }
+}
+
 export interface FakePlatform extends Platform {
   rawStore: ScramblingStore;
   firebase: FakeFirebaseCore;
@@ -174,6 +192,7 @@ export interface FakePlatform extends Platform {
   console: FakeConsole;
   launcher: FakeLauncher;
   packageInfo: FakePackageInfo;
+  lifecycle: FakeLifecycle;
   requests: RequestLog;
 }
 
@@ -196,6 +215,7 @@ export function createFakePlatform(
     launcher: new FakeLauncher(),
     packageInfo: new FakePackageInfo(),
     random: { bytes: (n) => new Uint8Array(randomBytes(n)) },
+    lifecycle: new FakeLifecycle(),
     requests,
     createTransport: options.transport ?? requests.createTransport,
   };
@@ -228,4 +248,31 @@ export function delayRequests(
       },
     };
   };
+}
+
+/**
+ * A network that can go down: while `link.down` is set, each request of `platform` that `picks`
+ * fails at once as a request without a connection does (and is listed in `link.lost`, not in
+ * `platform.requests`). Set it up before the session's client is made (its transport is made
+ * with it).
+ */
+export function unreliableLink(
+  platform: FakePlatform,
+  picks: (request: HttpRequest) => boolean,
+): { down: boolean; lost: HttpRequest[] } {
+  const link = { down: false, lost: [] as HttpRequest[] };
+  const make = platform.createTransport;
+  platform.createTransport = () => {
+    const transport = make();
+    return {
+      async send(request) {
+        if (link.down && picks(request)) {
+          link.lost.push(request);
+          throw new Error('getaddrinfo ENOTFOUND (offline)');
+        }
+        return transport.send(request);
+      },
+    };
+  };
+  return link;
 }

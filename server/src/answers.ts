@@ -224,10 +224,19 @@ export async function answerDefaults(app: FastifyInstance, settings: ServerSetti
     reply.code(404).send(oauthError('not_found', 'No such resource.')),
   );
 
-  // Cross-origin access for the browser preview only, and only to the directory and the API.
+  // Cross-origin access for the browser preview only, and only to the directory and the API;
+  // and a plain GET of the sign-in page, whose status the preview reads before it shows the
+  // page in its frame (the page itself it cannot read: frames keep their own origin).
   if (preview) {
     app.addHook('onRequest', (request, reply, done) => {
       const path = request.url.split('?')[0];
+      if (path === '/auth/o/connect') {
+        reply.header('Vary', 'Origin');
+        if (request.method === 'GET' && request.headers.origin === preview) {
+          reply.header('Access-Control-Allow-Origin', preview);
+        }
+        return done();
+      }
       if (path !== '/.well-known' && !path.startsWith('/api/')) return done();
       reply.header('Vary', 'Origin');
       if (request.headers.origin === preview) {

@@ -120,6 +120,43 @@ describe('framing and cross-origin access', () => {
     const page = await fetch(`${withPreview.base}/auth/register`, { headers: { origin: preview } });
     assert.equal(page.headers.get('access-control-allow-origin'), null);
   });
+
+  it("lets the preview read the sign-in page's status, with a plain GET and nothing more", async () => {
+    const signIn = `/auth/o/connect?${authorizeQuery(pkcePair().challenge)}`;
+    const get = (server: TestServer, path: string, origin: string) =>
+      fetch(`${server.base}${path}`, { headers: { origin } });
+    const ok = await get(withPreview, signIn, preview);
+    assert.equal(ok.status, 200);
+    assert.equal(ok.headers.get('access-control-allow-origin'), preview);
+    assert.equal(ok.headers.get('access-control-allow-credentials'), null);
+    assert.equal(ok.headers.get('access-control-expose-headers'), null);
+    assert.match(ok.headers.get('vary')!, /Origin/);
+    // An error page is readable too: that is what the preview looks for.
+    const refused = await get(withPreview, '/auth/o/connect?client_id=nobody', preview);
+    assert.equal(refused.status, 400);
+    assert.equal(refused.headers.get('access-control-allow-origin'), preview);
+
+    for (const [server, origin] of [
+      [withPreview, 'http://evil.example'],
+      [plain, preview],
+    ] as const) {
+      const answer = await get(server, signIn, origin);
+      assert.equal(answer.headers.get('access-control-allow-origin'), null);
+    }
+    // No preflight is answered for it, and a post (the sign-in itself) is never readable.
+    const preflight = await fetch(`${withPreview.base}/auth/o/connect`, {
+      method: 'OPTIONS',
+      headers: { origin: preview, 'access-control-request-method': 'POST' },
+    });
+    assert.equal(preflight.headers.get('access-control-allow-origin'), null);
+    assert.equal(preflight.headers.get('access-control-allow-methods'), null);
+    const posted = await fetch(`${withPreview.base}/auth/o/connect`, {
+      method: 'POST',
+      headers: { origin: preview, 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'login=ada',
+    });
+    assert.equal(posted.headers.get('access-control-allow-origin'), null);
+  });
 });
 
 describe('registration', () => {

@@ -360,6 +360,8 @@ describe('logout', () => {
     profileAnswers(json(200, { nick: 'ada' }));
     const guard = new AuthGuard();
     await guard.pickClient();
+    // The restore's reads and writes carried out (the session's marks read: none stored).
+    await storeSettled();
     const before = p.rawStore.carriedOut.length;
 
     guard.logout();
@@ -370,7 +372,6 @@ describe('logout', () => {
     await appAtRest();
     // Then the session's end at the server: noted before it is sent, forgotten once answered.
     expect(p.rawStore.carriedOut.slice(before)).toEqual([
-      'write profiles',
       'delete profiles',
       'delete identity',
       'read revocations',

@@ -7,6 +7,7 @@ import { endpoints } from '../lib/endpoints';
 import { isObject } from '../lib/records';
 import { detach, errorText, reportUnhandled } from '../lib/errorHooks';
 import { decodeUtf8Lenient, decodeUtf8Strict } from '../lib/utf8';
+import { MarkQueue } from '../data/markQueue';
 import { DeviceToken, registerDevice } from '../data/pushRegistration';
 import { Revocations } from '../data/revocation';
 import { AuthorizationAttempt, redirectParameters } from './authorization';
@@ -110,6 +111,7 @@ export class AuthGuard {
   #profiles = new KeptRecord(PROFILES, () => platform().store);
   #revocations = new Revocations();
   #deviceToken = new DeviceToken();
+  #marks = new MarkQueue(this);
 
   /** Every construction answers the one guard of the process. */
   constructor() {
@@ -123,6 +125,8 @@ export class AuthGuard {
 
   /** Drops the instance so that each test starts from a new guard. */
   static _reset(): void {
+    const old = AuthGuard._singleton;
+    if (old !== null) old.#marks.dispose();
     AuthGuard._singleton = null;
   }
 
@@ -132,11 +136,17 @@ export class AuthGuard {
     this.#profiles.forget();
     this.#revocations.forget();
     this.#deviceToken.forgetStored();
+    this.#marks.forgetStored();
   }
 
   /** The session client of the live session, or null: the guard's own, for its operations. */
   get client(): SessionClient | null {
     return this.#client;
+  }
+
+  /** The session's marks read that the server has not confirmed yet. */
+  get marks(): MarkQueue {
+    return this.#marks;
   }
 
   /**
@@ -245,10 +255,14 @@ export class AuthGuard {
    */
   private _end(revoke: boolean): void {
     const client = this.#client;
+    // The session's marks get their last try before its client ends.
+    const lastTry = this.#marks.ended(revoke ? client : null);
     this.#session += 1;
     client?.end();
     this.#client = null;
     try {
+      // The marks go first in the store's order, so that no later account can ever find them.
+      detach(this.#marks.dropStored());
       detach(this.#profiles.delete());
       detach(this.#identity.delete());
     } catch (error) {
@@ -256,7 +270,7 @@ export class AuthGuard {
     }
     this.#deviceToken.forget();
     if (revoke && client !== null) {
-      this.#revocations.revoke(client.credentials, client.clientAuthMode);
+      this.#revocations.revoke(client.credentials, client.clientAuthMode, lastTry);
     }
     this._change({ status: 'signedOut', profile: null }, 'signedOut');
   }
@@ -285,8 +299,10 @@ export class AuthGuard {
       }
     } finally {
       clearTimeout(timer);
-      // Sign-outs that could not reach the server are ended now, beside whatever else starts.
+      // Sign-outs that could not reach the server are ended now, and marks read sent, beside
+      // whatever else starts.
       this.#revocations.retry();
+      void this.#marks.flush();
     }
   }
 
@@ -356,6 +372,7 @@ export class AuthGuard {
           platform().createTransport(),
         ),
       );
+      this.#marks.restored(this.#session);
       this._change({ status: 'signedIn' });
     }
     try {
@@ -518,6 +535,7 @@ export class AuthGuard {
     this.#client = client;
     if (newAccount) {
       this.#session += 1;
+      this.#marks.began(this.#session);
       this._change({ profile: null });
     }
     const session = this.#session;

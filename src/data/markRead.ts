@@ -1,21 +1,27 @@
-// Marking one notification read on the account server.
+// Marking notifications read on the account server: one request, and the session's queue of
+// marks that the screens add to.
+import { useSyncExternalStore } from 'react';
+
 import { AuthGuard } from '../auth/guard';
 import { endpoints } from '../lib/endpoints';
-import { isObject } from '../lib/records';
+import { RowMarks } from '../lib/rowMarks';
+import {
+  markKey,
+  MarkReadFailure,
+  notificationId,
+  type MarkEntry,
+  type MarksEvent,
+} from './markQueue';
 
-export class MarkReadFailure extends Error {
-  constructor(readonly status: number) {
-    super(`marking a notification read was answered with status ${status}`);
-    this.name = 'MarkReadFailure';
-  }
-}
-
-/** The notification's id, a number or a text; the mark-read address refuses ids it cannot hold. */
-export function notificationId(record: unknown): number | string {
-  const id = isObject(record) ? record.id : undefined;
-  if (typeof id === 'number' || typeof id === 'string') return id;
-  throw new TypeError('the notification has no usable "id"');
-}
+export {
+  markEntry,
+  markKey,
+  MarkReadFailure,
+  notificationId,
+  type MarkEntry,
+  type MarksEvent,
+  type MarksState,
+} from './markQueue';
 
 /**
  * Marks one notification read through the session. Answers whether the server confirmed it;
@@ -27,4 +33,69 @@ export async function markAsRead(record: unknown): Promise<boolean> {
   if (answer === null) return false;
   if (answer.status < 200 || answer.status > 299) throw new MarkReadFailure(answer.status);
   return true;
+}
+
+const queue = () => AuthGuard.instance().marks;
+
+/**
+ * Puts marks in the session's queue, held while their Undo is offered (`releaseMarks` lets them
+ * go). Answers their keys, for `undoMarks` and `releaseMarks`.
+ */
+export function queueMarks(entries: readonly MarkEntry[], options: { held: boolean }): string[] {
+  return queue().add(entries, options);
+}
+
+/** Their Undo has gone: the marks are sent. */
+export function releaseMarks(keys: readonly string[]): void {
+  queue().release(keys);
+}
+
+/** Takes marks back that have not been sent yet; answers the keys taken back. */
+export function undoMarks(keys: readonly string[]): string[] {
+  return queue().undo(keys);
+}
+
+/** Calls `listener` with what happens to the session's marks; answers the unsubscribe. */
+export function subscribeMarks(listener: (event: MarksEvent) => void): () => void {
+  return queue().subscribe(listener);
+}
+
+/** Whether the row of `record` stays away in a list asked at `asked` (0: one not from a pull). */
+export function markHidden(record: unknown, asked: number): boolean {
+  const key = keyOf(record);
+  return key !== null && queue().hidden(key, asked);
+}
+
+/** Whether any row could stay away in this session: a mark pending or confirmed. */
+export function marksHideAny(): boolean {
+  return queue().hidesAny;
+}
+
+/** A notification's mark key, or null for a record without a usable id. */
+export function keyOf(record: unknown): string | null {
+  try {
+    return markKey(notificationId(record));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The rows of a new list that stay away: those whose mark is pending, and those the server
+ * confirmed read after the list was asked for (`asked`; 0 for a list that came some other way).
+ * A pull asked after the confirmation shows what the server lists.
+ */
+export function hiddenRows(records: readonly unknown[], asked: number): RowMarks {
+  const rows = new RowMarks();
+  if (!marksHideAny()) return rows;
+  records.forEach((record, index) => {
+    if (markHidden(record, asked)) rows.set(index, true);
+  });
+  return rows;
+}
+
+/** How many marks wait to be sent, and whether they wait for a connection. */
+export function usePendingMarks() {
+  const marks = queue();
+  return useSyncExternalStore(marks.subscribe, marks.state);
 }

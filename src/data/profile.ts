@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 
 import { AuthGuard, type SessionSnapshot } from '../auth/guard';
+import { nextInOrder } from '../lib/order';
 import { isObject, readArray } from '../lib/records';
 import { usePull } from '../ui/pull';
 import { useSession } from '../ui/session';
@@ -21,26 +22,42 @@ export function notificationsOf(profile: unknown): readonly unknown[] | null {
   return Array.isArray(list) ? list : null;
 }
 
-/**
- * The Notifications tab's pull: refreshes the stored profile and answers its notifications;
- * null when nobody is signed in. A profile without a "notifications" array fails it.
- */
-export async function pullNotifications(): Promise<readonly unknown[] | null> {
-  const guard = AuthGuard.instance();
-  if ((await guard.isAuthorized()) !== true) return null;
-  await guard.pullProfiles();
-  return readArray(await guard.readProfiles(), 'notifications');
+/** How long a pull waits for the marks sent ahead of it before it goes anyway. */
+const marksFirstMs = 2000;
+
+/** Sends the session's pending marks ahead of a pull, waiting for them a short while at most. */
+async function marksFirst(guard: AuthGuard): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, marksFirstMs);
+  });
+  try {
+    await Promise.race([guard.marks.flush(), bound]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
-let asked = 0;
-
 /**
- * A number that grows with every call: what was asked, or answered, later has a larger one. The
- * Notifications tab tells by it whether a pull was asked before a mark-read was answered.
+ * The one pull of the notifications: sends the marks read that wait, then refreshes the stored
+ * profile and answers its notifications with when the profile was asked (`nextInOrder`); null
+ * when nobody is signed in. A profile without a "notifications" array fails it.
  */
-export function nextInOrder(): number {
-  asked += 1;
-  return asked;
+export async function pullNotificationsInOrder(): Promise<{
+  order: number;
+  records: readonly unknown[] | null;
+}> {
+  const guard = AuthGuard.instance();
+  if ((await guard.isAuthorized()) !== true) return { order: nextInOrder(), records: null };
+  await marksFirst(guard);
+  const order = nextInOrder();
+  await guard.pullProfiles();
+  return { order, records: readArray(await guard.readProfiles(), 'notifications') };
+}
+
+/** The notifications pulled afresh (see `pullNotificationsInOrder`); null when signed out. */
+export async function pullNotifications(): Promise<readonly unknown[] | null> {
+  return (await pullNotificationsInOrder()).records;
 }
 
 /** What an empty list on show means. */
@@ -59,12 +76,6 @@ export interface Notifications {
   session: number;
   /** Pulls again (or joins the pull under way); completes when it has been handled. */
   refresh: () => Promise<void>;
-}
-
-/** The tab's pull, with when it was asked. */
-async function pullInOrder() {
-  const order = nextInOrder();
-  return { order, records: await pullNotifications() };
 }
 
 interface Shown {
@@ -94,7 +105,7 @@ export function useNotifications(onFailure: (session: number) => void): Notifica
   const kept = shown !== null && shown.session === snapshot.session ? shown.records : null;
   const records = listed ?? (snapshot.status === 'signedIn' ? kept : null);
 
-  const pull = usePull(pullInOrder, {
+  const pull = usePull(pullNotificationsInOrder, {
     onMount: true,
     perSession: true,
     // The list is in the guard's snapshot already.

@@ -65,13 +65,16 @@ export class Revocations {
   #list: Pending[] | null = null;
   #loading: Promise<void> | null = null;
 
-  /** Ends the session of `credentials` at the server, without waiting. */
-  revoke(credentials: SessionCredentials, auth: ClientAuthMode): void {
+  /**
+   * Ends the session of `credentials` at the server, without waiting; the request goes once
+   * `after` has settled (the session's last requests), the token is noted at once.
+   */
+  revoke(credentials: SessionCredentials, auth: ClientAuthMode, after?: Promise<unknown>): void {
     const pending: Pending =
       credentials.refreshToken !== null
         ? { token: credentials.refreshToken, hint: 'refresh_token', auth }
         : { token: credentials.accessToken, hint: 'access_token', auth };
-    void this._run(pending);
+    void this._run(pending, after);
   }
 
   /** Sends whatever is still to be revoked; nobody waits for it. */
@@ -86,7 +89,7 @@ export class Revocations {
     this.#loading = null;
   }
 
-  private async _run(added: Pending | null): Promise<void> {
+  private async _run(added: Pending | null, after?: Promise<unknown>): Promise<void> {
     let list: Pending[];
     try {
       await this._load();
@@ -101,6 +104,7 @@ export class Revocations {
       platform().console.log(errorText(error));
       list = added === null ? [] : [added];
     }
+    await after?.catch(() => undefined);
     await Promise.all(list.filter((p) => !this.#sending.has(p.token)).map((p) => this._send(p)));
   }
 

@@ -3,6 +3,7 @@ import { crash } from './crash';
 import { firebaseCore } from './firebaseCore';
 import { createTransport } from './http';
 import { launcher } from './launcher';
+import { lifecycle } from './lifecycle';
 import { packageInfo } from './packageInfo';
 import { push } from './push';
 import { random } from './random';
@@ -20,6 +21,7 @@ export function createDevicePlatform(): Platform {
     launcher,
     packageInfo,
     random,
+    lifecycle,
     createTransport,
   };
 }

@@ -108,6 +108,12 @@ export interface RandomSource {
   bytes(count: number): Uint8Array;
 }
 
+/** The app's comings and goings on the device. */
+export interface AppLifecycle {
+  /** Calls `listener` each time the app comes back to the foreground; returns the unsubscribe. */
+  onForeground(listener: () => void): () => void;
+}
+
 /** Everything the app needs from the platform, handed to the app once at start-up. */
 export interface Platform {
   store: SecureStore;
@@ -118,6 +124,7 @@ export interface Platform {
   launcher: UrlLauncher;
   packageInfo: PackageInfo;
   random: RandomSource;
+  lifecycle: AppLifecycle;
   /** A new plain HTTP client; each owner (a screen, a session) gets its own. */
   createTransport(): HttpTransport;
 }

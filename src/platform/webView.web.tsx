@@ -44,20 +44,21 @@ export function AppWebView({
   }, [onNavigation, onLoadStart, onLoadEnd, onLoadFailed]);
 
   // A frame that cannot load shows the browser's bare error page, and says nothing of it to this
-  // page. Where a failure matters, the address is asked first: an answer of any kind (a
-  // cross-origin one cannot be read) shows the frame, none means the page cannot be opened.
+  // page. Where a failure matters, the address is asked first: no answer, or an error status
+  // where its server lets this page read it, means the page cannot be opened.
   const [probed, setProbed] = useState(onLoadFailed === undefined);
   useEffect(() => {
     if (failed.current === undefined) return;
     let current = true;
-    fetch(url, { mode: 'no-cors', cache: 'no-store', credentials: 'omit' }).then(
-      () => current && setProbed(true),
-      () => {
-        if (!current) return;
-        ended.current?.();
-        failed.current?.();
-      },
-    );
+    void probe(url).then((opens) => {
+      if (!current) return;
+      if (opens) {
+        setProbed(true);
+        return;
+      }
+      ended.current?.();
+      failed.current?.();
+    });
     return () => {
       current = false;
     };
@@ -104,6 +105,28 @@ export function AppWebView({
       ) : null}
     </View>
   );
+}
+
+/**
+ * Whether `url` answers with a page: its status where the server lets this origin read it (a
+ * CORS answer), else whether anything answers at all (an opaque answer says no more).
+ */
+async function probe(url: string): Promise<boolean> {
+  const asked = { cache: 'no-store', credentials: 'omit' } as const;
+  try {
+    const answer = await fetch(url, { ...asked, mode: 'cors' });
+    // Read to its end, so that the request is over, but not waited for.
+    answer.arrayBuffer().catch(() => undefined);
+    return answer.ok;
+  } catch {
+    // No answer, or one this page may not read: which of the two, only an opaque request says.
+  }
+  try {
+    await fetch(url, { ...asked, mode: 'no-cors' });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 const styles = StyleSheet.create({

@@ -115,7 +115,9 @@ describe('what the tab shows for what is stored', () => {
     // it restores: the server cannot be reached, and the stored profile is what it shows.
     await appAtRest();
     expect(since(0)).toEqual(
-      signedIn ? ['contains identity', 'read identity', 'read profiles'] : ['contains identity'],
+      signedIn
+        ? ['contains identity', 'read identity', 'read pendingMarks', 'read profiles']
+        : ['contains identity'],
     );
 
     expect(avatar()).toBe(shown.avatar);

@@ -5,9 +5,15 @@ import { useTheme } from 'react-native-paper';
 import type { NotificationsPhase } from '../data/profile';
 import type { RowMarks } from '../lib/rowMarks';
 import { ErrorBoundary } from '../ui/errorBoundary';
+import { useMessageBarCover } from '../ui/messageBar';
 import { Spinner } from '../ui/spinner';
-import { StateCard } from '../ui/stateCard';
+import { StateCard, TryAgain } from '../ui/stateCard';
 import { NotificationRow, type RowAction, type RowControls } from './notificationRow';
+
+export const refreshFailed = "Couldn't refresh notifications.";
+
+/** What a screen reader offers on the list: the pull-down's refresh, without the gesture. */
+const listActions = [{ name: 'refresh', label: 'Refresh' }];
 
 // About a phone's screenful (a list area of some 720 dp, rows of 72 dp): the first frame draws
 // what shows and no more, and the list adds the rest in batches once it has been laid out.
@@ -25,6 +31,8 @@ interface ListProps {
   controls: RowControls;
   refreshing: boolean;
   onRefresh: () => void;
+  /** The failure card's way on. */
+  onTryAgain: () => void;
   onSwipeAway: RowAction;
   onOpen: RowAction;
 }
@@ -38,10 +46,13 @@ export function NotificationList({
   controls,
   refreshing,
   onRefresh,
+  onTryAgain,
   onSwipeAway,
   onOpen,
 }: ListProps) {
   const theme = useTheme();
+  // While a message shows, the last row can scroll clear of it.
+  const cover = useMessageBarCover();
   const keyOf = useCallback((_: unknown, index: number) => `${generation}:${index}`, [generation]);
   const renderItem = useCallback<ListRenderItem<unknown>>(
     ({ item, index }) => (
@@ -58,7 +69,11 @@ export function NotificationList({
     ),
     [swiped, controls, onSwipeAway, onOpen],
   );
-  const empty = useMemo(() => <EmptyList phase={phase} />, [phase]);
+  const empty = useMemo(
+    () => <EmptyList phase={phase} onTryAgain={onTryAgain} running={refreshing} />,
+    [phase, onTryAgain, refreshing],
+  );
+  const contentStyle = useMemo(() => [styles.grow, { paddingBottom: cover }], [cover]);
   const refreshControl = useMemo(
     () => (
       // The platform's spinner is a white disc with a black arrow unless told otherwise.
@@ -80,9 +95,13 @@ export function NotificationList({
       renderItem={renderItem}
       ListEmptyComponent={empty}
       // Room to pull down even when the list is short or only the card is there.
-      contentContainerStyle={styles.grow}
+      contentContainerStyle={contentStyle}
       alwaysBounceVertical
       refreshControl={refreshControl}
+      accessibilityActions={listActions}
+      onAccessibilityAction={(event) => {
+        if (event.nativeEvent.actionName === 'refresh') onRefresh();
+      }}
       // A screenful first, then enough around it that a fast fling finds its rows drawn.
       initialNumToRender={initialRows}
       maxToRenderPerBatch={batchRows}
@@ -92,7 +111,15 @@ export function NotificationList({
 }
 
 /** What stands in the column when the list is empty. */
-function EmptyList({ phase }: { phase: NotificationsPhase }) {
+function EmptyList({
+  phase,
+  onTryAgain,
+  running,
+}: {
+  phase: NotificationsPhase;
+  onTryAgain: () => void;
+  running: boolean;
+}) {
   switch (phase) {
     // Before the first answer: a wait the transport bounds.
     case 'pending':
@@ -110,8 +137,9 @@ function EmptyList({ phase }: { phase: NotificationsPhase }) {
         <StateCard
           icon="error-outline"
           error
-          title="Couldn't load notifications"
-          description="Pull down to try again."
+          title={refreshFailed}
+          testID="notifications-failed"
+          action={<TryAgain onPress={onTryAgain} running={running} />}
         />
       );
     case 'ready':

@@ -13,6 +13,7 @@ import { List, Text, useTheme } from 'react-native-paper';
 
 import { readText } from '../lib/records';
 import type { RowMarks } from '../lib/rowMarks';
+import { sideMargin } from '../ui/layout';
 import { SwipeAwayRow, type RevealedSide } from '../ui/swipeAwayRow';
 
 /** What a row asks of its list: a swipe away, or opening it to read. */
@@ -80,6 +81,7 @@ export const NotificationRow = memo(function NotificationRow({
         // A word break where the row's label has its comma, so the text on show reads as it.
         title={`${subject} `}
         description={content}
+        style={styles.item}
         titleNumberOfLines={1}
         descriptionNumberOfLines={1}
       />
@@ -116,5 +118,7 @@ function SwipeHint({ side }: { side: RevealedSide }) {
 }
 
 const styles = StyleSheet.create({
+  // The text keeps the tab's side margin on both sides (Paper keeps 16 on the left only).
+  item: { paddingRight: sideMargin },
   hint: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16 },
 });

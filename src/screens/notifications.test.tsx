@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { RefreshControl, StyleSheet } from 'react-native';
+import { AccessibilityInfo, RefreshControl, StyleSheet } from 'react-native';
 import { Badge } from 'react-native-paper';
 import { getAnimatedStyle } from 'react-native-reanimated';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -10,7 +10,6 @@ import { startAccountServer, type AccountServer } from '../../test/accountServer
 import { appAtRest, expectCaughtErrors } from '../../test/appTest';
 import {
   contentPlatform,
-  dragMessageBar,
   holdDrag,
   peerIdentity,
   restoreSession,
@@ -39,6 +38,7 @@ import {
 import { AuthGuard } from '../auth/guard';
 import { darkTheme, lightTheme } from '../ui/themes';
 import { refreshFailed } from './notifications';
+import { waitingHint } from './notificationTools';
 
 let platform: FakePlatform;
 
@@ -52,6 +52,10 @@ const message = (subject: string) => `\u300c${subject}\u300d mark as read`;
 const unmarked = (subject: string) => `Couldn't mark \u300c${subject}\u300d as read.`;
 
 const openTab = () => pressTab('Notifications');
+const tab = () => screen.getByRole('tab', { name: /^Notifications/ });
+/** What a screen reader calls the control that `focusControl` was handed. */
+const labelOf = (control: unknown) =>
+  (control as { props?: { accessibilityLabel?: string } }).props?.accessibilityLabel;
 
 /** Whether a layer behind a row is on show (its animated opacity). */
 function shown(layer: ReactTestInstance): boolean {
@@ -71,6 +75,21 @@ async function swipe(index: number, distance = 220, last: State = State.END) {
       { state: last, translationX: distance, velocityX: 0 },
     ]),
   );
+}
+
+/**
+ * Lets the message on show go (as its time running out would), so that marks held for its
+ * Undo are sent.
+ */
+function dismissMessage() {
+  fireEvent(screen.getByTestId('message-bar'), 'accessibilityAction', {
+    nativeEvent: { actionName: 'dismiss' },
+  });
+}
+
+/** Presses the message's own action ("Undo"). */
+function pressMessageAction(label: string) {
+  fireEvent.press(within(screen.getByTestId('message-bar')).getByRole('button', { name: label }));
 }
 
 /** Starts a pull-down and answers once the refresh indicator has gone again. */
@@ -104,6 +123,10 @@ describe('against the local account server', () => {
     await swipe(1);
     await waitFor(() => expect(screen.getByText(message(unread[1].subject))).toBeTruthy());
     await waitFor(() => expect(row(unread[1])).not.toBeOnTheScreen());
+    // Nothing is sent while its Undo is offered.
+    expect(platform.requests.to('/api/notifications/')).toEqual([]);
+    dismissMessage();
+    await waitFor(() => expect(server.isRead(unread[1].id)).toBe(true));
     const put = platform.requests.to('/api/notifications/');
     expect(put).toEqual([
       expect.objectContaining({
@@ -157,7 +180,8 @@ describe('against the local account server', () => {
 
     await swipe(0);
     expect(await screen.findByText(message(brook[0].subject))).toBeTruthy();
-    expect(server.isRead(brook[0].id)).toBe(true);
+    dismissMessage();
+    await waitFor(() => expect(server.isRead(brook[0].id)).toBe(true));
     expect(server.unreadNotifications('ada')).toEqual(ada);
     expect(platform.requests.to('/api/notifications/').filter((r) => r.method === 'PUT')).toEqual([
       expect.objectContaining({ url: `${server.base}/api/notifications/${brook[0].id}/read` }),
@@ -211,50 +235,111 @@ describe('against a scripted peer', () => {
     );
   }
 
-  test('the message waits for the confirming answer', async () => {
-    let answer!: (a: PeerAnswer) => void;
-    markRead = () => new Promise((resolve) => (answer = resolve));
+  test('the message comes at once with Undo; the mark goes once the message has gone', async () => {
     await startSignedIn();
-
     await swipe(0);
+    expect(await screen.findByText(message('Welcome'))).toBeTruthy();
+    expect(rowLabels()).toEqual([three[1], three[2]].map(rowLabel));
+    await appAtRest();
+    expect(markRequests()).toEqual([]);
+
+    dismissMessage();
     await waitFor(() => expect(markRequests()).toHaveLength(1));
-    await waitFor(() => expect(row(three[0])).not.toBeOnTheScreen());
     expect(markRequests()[0]).toMatchObject({
       path: '/api/notifications/11/read',
       text: '',
       headers: expect.objectContaining({ authorization: 'Bearer peer-access-token' }),
     });
-    // Everything else done, the answer still held: no message yet.
-    await appAtRest({ held: 1 });
-    expect(screen.queryByText(message('Welcome'))).toBeNull();
-
-    answer({ status: 204 });
-    expect(await screen.findByText(message('Welcome'))).toBeTruthy();
+    await appAtRest();
     expect(rowLabels()).toEqual([three[1], three[2]].map(rowLabel));
+    expect(platform.crash.reports).toEqual([]);
+  });
+
+  test('Undo brings the row back where it was and nothing is sent', async () => {
+    await startSignedIn();
+    await swipe(1);
+    await screen.findByText(message('Digest'));
+    pressMessageAction('Undo');
+    expect(rowLabels()).toEqual(three.map(rowLabel));
+    await waitFor(() => expect(screen.queryByTestId('message-bar') === null).toBe(true));
+    await appAtRest();
+    expect(markRequests()).toEqual([]);
+    // Swiped again, it goes as any other.
+    await swipe(1);
+    await screen.findByText(message('Digest'));
+    dismissMessage();
+    await waitFor(() =>
+      expect(markRequests().map((r) => r.path)).toEqual(['/api/notifications/n-12/read']),
+    );
+  });
+
+  test('a newer swipe takes the Undo: the earlier mark goes at once, in order', async () => {
+    await startSignedIn();
+    await swipe(2);
+    await screen.findByText(message('Sign-in'));
+    await swipe(0);
+    await screen.findByText(message('Welcome'));
+    await waitFor(() => expect(markRequests()).toHaveLength(1));
+    expect(screen.queryByText(message('Sign-in'))).toBeNull();
+    dismissMessage();
+    await waitFor(() => expect(markRequests()).toHaveLength(2));
+    expect(markRequests().map((r) => r.path)).toEqual([
+      '/api/notifications/13/read',
+      '/api/notifications/11/read',
+    ]);
   });
 
   test.each<[string, PeerAnswer]>([
     ['a broken connection', 'hangUp'],
-    ['404', json(404, { error: 'not_found' })],
     ['500', { status: 500 }],
+    ['429', { status: 429 }],
   ])(
-    'a mark-read met with %s brings the row back where it was, says so, and is reported',
+    'a mark-read met with %s keeps the row away, quietly, and waits for a connection',
     async (_, a) => {
       markRead = () => a;
       await startSignedIn();
       await swipe(1, -220);
-      expect(await screen.findByText(unmarked('Digest'))).toBeTruthy();
-      expect(rowLabels()).toEqual(three.map(rowLabel));
-      await waitFor(() => expect(platform.crash.reports).toHaveLength(1));
-      expect(platform.crash.reports[0]).toMatchObject({ kind: 'uncaught', fatal: true });
-      expect(screen.queryByText(message('Digest'))).toBeNull();
-      // Back in full: it can be swiped again.
+      await screen.findByText(message('Digest'));
+      dismissMessage();
+      expect(await screen.findByText(waitingHint(1))).toBeTruthy();
+      await appAtRest();
+      expect(rowLabels()).toEqual([three[0], three[2]].map(rowLabel));
+      expect(screen.queryByText(unmarked('Digest'))).toBeNull();
+      expect(platform.crash.reports).toEqual([]);
+      expect(tab().props.accessibilityLabel).toBe('Notifications, 2 unread');
+      // Kept in the store for the next try.
+      expect(JSON.parse(platform.rawStore.records.get('pendingMarks')!)).toEqual([
+        { id: 'n-12', subject: 'Digest' },
+      ]);
+
+      // Back to the foreground with the server answering again: sent, and the hint goes.
       markRead = () => json(200, { read: true });
-      dragMessageBar(80);
-      await swipe(1);
-      expect(await screen.findByText(message('Digest'))).toBeTruthy();
+      await act(async () => platform.lifecycle.comeToForeground());
+      // (A cheap check: a failed match of an element prints the whole screen.)
+      await waitFor(() => expect(screen.queryByText(waitingHint(1)) === null).toBe(true));
+      await appAtRest();
+      expect(markRequests()).toHaveLength(2);
+      expect(platform.rawStore.records.has('pendingMarks')).toBe(false);
+      expect(rowLabels()).toEqual([three[0], three[2]].map(rowLabel));
     },
   );
+
+  test('a mark-read refused with 404 brings the row back where it was, says so, and is reported', async () => {
+    markRead = () => json(404, { error: 'not_found' });
+    await startSignedIn();
+    await swipe(1, -220);
+    await screen.findByText(message('Digest'));
+    dismissMessage();
+    expect(await screen.findByText(unmarked('Digest'))).toBeTruthy();
+    expect(rowLabels()).toEqual(three.map(rowLabel));
+    await waitFor(() => expect(platform.crash.reports).toHaveLength(1));
+    expect(platform.crash.reports[0]).toMatchObject({ kind: 'uncaught', fatal: true });
+    // Back in full: it can be swiped again.
+    markRead = () => json(200, { read: true });
+    dismissMessage();
+    await swipe(1);
+    expect(await screen.findByText(message('Digest'))).toBeTruthy();
+  });
 
   test.each<[string, unknown, string | null]>([
     ['a text id with "/", "?" and "#"', 'a/b?c#d', '/api/notifications/a%2Fb%3Fc%23d/read'],
@@ -276,7 +361,8 @@ describe('against a scripted peer', () => {
     if (path) {
       await waitFor(() => expect(rowLabels()).toEqual([rowLabel(three[0])]));
       expect(await screen.findByText(message('Odd'))).toBeTruthy();
-      expect(markRequests().map((r) => r.path)).toEqual([path]);
+      dismissMessage();
+      await waitFor(() => expect(markRequests().map((r) => r.path)).toEqual([path]));
       expect(platform.crash.reports).toEqual([]);
     } else {
       // Nothing can be sent for it: the row comes back and the bar says it is not marked.
@@ -335,7 +421,15 @@ describe('against a scripted peer', () => {
     // Every row gone is an empty column, not the empty-state card.
     expect(screen.queryByText("You're done!")).toBeNull();
     await waitFor(() => expect(screen.getAllByText(/mark as read$/)).toHaveLength(1));
+    // A pull while the last one's Undo is offered keeps that one away.
+    const held = three.find((n) => screen.queryByText(message(n.subject)) !== null);
+    await pullDown();
+    expect(rowLabels()).toEqual(three.filter((n) => n !== held).map(rowLabel));
 
+    // Every mark answered, a pull asked after shows what the server lists.
+    dismissMessage();
+    await waitFor(() => expect(markRequests()).toHaveLength(3));
+    await appAtRest();
     await pullDown();
     expect(rowLabels()).toEqual(three.map(rowLabel));
 
@@ -375,20 +469,30 @@ describe('against a scripted peer', () => {
     ]);
   });
 
-  test('a failed first pull with nothing stored shows a failure card until a pull-down fills the list', async () => {
+  test('a failed first pull with nothing stored shows a failure card until "Try again" fills the list', async () => {
+    const announced = jest.mocked(AccessibilityInfo.announceForAccessibility);
+    const focused = jest.mocked(AccessibilityInfo.sendAccessibilityEvent);
+    announced.mockClear();
+    focused.mockClear();
     peer.queue('GET', '/api/users/me', { status: 503 }, { status: 503 });
     await restoreSession(platform, peerIdentity());
     expect(platform.rawStore.records.has('profiles')).toBe(false);
     renderApp(platform);
     openTab();
-    expect(await screen.findByText("Couldn't load notifications")).toBeTruthy();
-    expect(screen.getByText('Pull down to try again.')).toBeTruthy();
+    const card = await screen.findByTestId('notifications-failed');
+    expect(within(card).getByText(refreshFailed)).toBeTruthy();
+    expect(screen.queryByText(/pull down/i)).toBeNull();
     expect(screen.queryByText("You're done!")).toBeNull();
-    expect(await screen.findByText(refreshFailed)).toBeTruthy();
+    // The card says it as it comes; no message repeats it.
+    expect(announced).toHaveBeenCalledWith(refreshFailed);
+    expect(screen.queryByTestId('message-bar')).toBeNull();
 
-    await pullDown();
-    expect(rowLabels()).toEqual(three.map(rowLabel));
-    expect(screen.queryByText("Couldn't load notifications")).toBeNull();
+    // "Try again" brings the list, and its first row takes the focus.
+    fireEvent.press(within(card).getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(rowLabels()).toEqual(three.map(rowLabel)));
+    expect(screen.queryByTestId('notifications-failed')).toBeNull();
+    await waitFor(() => expect(focused).toHaveBeenCalledWith(expect.anything(), 'focus'));
+    expect(labelOf(focused.mock.calls.at(-1)![0])).toBe(rowLabel(three[0]));
   });
 
   test('a record without a subject shows the placeholder; the others draw', async () => {
@@ -503,15 +607,100 @@ describe('against a scripted peer', () => {
     expect(platform.crash.reports).toEqual([]);
   });
 
+  test('while a message shows, the list keeps room under its last row for it', async () => {
+    await startSignedIn();
+    const padding = () =>
+      StyleSheet.flatten(screen.getByTestId('notification-list').props.contentContainerStyle)
+        .paddingBottom;
+    expect(padding()).toBe(0);
+    await swipe(2);
+    fireEvent(await screen.findByTestId('message-bar-cover'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 600, height: 64 } },
+    });
+    expect(padding()).toBe(64);
+    pressMessageAction('Undo');
+    await waitFor(() => expect(padding()).toBe(0));
+  });
+
+  describe('Mark all as read', () => {
+    const markAll = () => screen.getByRole('button', { name: 'Mark all as read' });
+    const confirm = () => screen.queryByTestId('confirm-dialog');
+
+    test('asks first; Cancel sends nothing; confirmed, the rows on show go at once and are sent after the message', async () => {
+      await startSignedIn();
+      await swipe(0);
+      await screen.findByText(message('Welcome'));
+      fireEvent.press(markAll());
+      const dialog = await screen.findByTestId('confirm-dialog');
+      expect(within(dialog).getByRole('header', { name: 'Mark all 2 as read?' })).toBeTruthy();
+      expect(dialog.props.accessibilityLabel).toBe('Mark all 2 as read?');
+      fireEvent.press(within(dialog).getByRole('button', { name: 'Cancel' }));
+      expect(confirm()).not.toBeOnTheScreen();
+      expect(rowLabels()).toEqual([three[1], three[2]].map(rowLabel));
+
+      fireEvent.press(markAll());
+      const again = await screen.findByTestId('confirm-dialog');
+      fireEvent.press(within(again).getByRole('button', { name: 'Mark all as read' }));
+      expect(rowLabels()).toEqual([]);
+      expect(tab().props.accessibilityLabel).toBe('Notifications');
+      expect(await screen.findByText('2 notifications marked as read.')).toBeTruthy();
+      expect(markAll()).toBeDisabled();
+      // The swipe's mark went when its Undo gave way; the others wait for theirs.
+      await waitFor(() => expect(markRequests()).toHaveLength(1));
+      dismissMessage();
+      await waitFor(() => expect(markRequests()).toHaveLength(3));
+      expect(markRequests().map((r) => r.path)).toEqual([
+        '/api/notifications/11/read',
+        '/api/notifications/n-12/read',
+        '/api/notifications/13/read',
+      ]);
+      await appAtRest();
+      expect(rowLabels()).toEqual([]);
+      expect(platform.crash.reports).toEqual([]);
+    });
+
+    test('Undo brings every row back and sends none', async () => {
+      await startSignedIn();
+      fireEvent.press(markAll());
+      const dialog = await screen.findByTestId('confirm-dialog');
+      fireEvent.press(within(dialog).getByRole('button', { name: 'Mark all as read' }));
+      await screen.findByText('3 notifications marked as read.');
+      pressMessageAction('Undo');
+      expect(rowLabels()).toEqual(three.map(rowLabel));
+      expect(tab().props.accessibilityLabel).toBe('Notifications, 3 unread');
+      await appAtRest();
+      expect(markRequests()).toEqual([]);
+    });
+
+    test('marks the server refuses come back, told in one message', async () => {
+      markRead = (request) =>
+        request.path === '/api/notifications/11/read'
+          ? json(200, { read: true })
+          : json(404, { error: 'not_found' });
+      await startSignedIn();
+      fireEvent.press(markAll());
+      const dialog = await screen.findByTestId('confirm-dialog');
+      fireEvent.press(within(dialog).getByRole('button', { name: 'Mark all as read' }));
+      await screen.findByText('3 notifications marked as read.');
+      dismissMessage();
+      expect(await screen.findByText("Couldn't mark 2 notifications as read.")).toBeTruthy();
+      expect(rowLabels()).toEqual([three[1], three[2]].map(rowLabel));
+      expect(tab().props.accessibilityLabel).toBe('Notifications, 2 unread');
+      expect(platform.crash.reports).toHaveLength(2);
+    });
+  });
+
   describe('one session across a tap on the card', () => {
     test('a tap while a mark-read is on its way keeps the rows and the message', async () => {
       const put = deferred<PeerAnswer>();
       markRead = () => put.promise;
       await startSignedIn();
       await swipe(0);
+      await screen.findByText(message('Welcome'));
+      dismissMessage();
       await waitFor(() => expect(markRequests()).toHaveLength(1));
 
-      // The same account restored again: no spinner, no empty tab, no lost message.
+      // The same account restored again: no spinner, no empty tab, no lost mark.
       pressTab('Account');
       fireEvent.press(screen.getByRole('button', { name: 'Loading account' }));
       await waitFor(() => expect(profileRequests()).toHaveLength(4));
@@ -519,9 +708,10 @@ describe('against a scripted peer', () => {
       expect(screen.queryByLabelText('Loading notifications')).toBeNull();
       expect(rowLabels()).toEqual([three[1], three[2]].map(rowLabel));
       put.resolve(json(200, { read: true }));
-      expect(await screen.findByText(message('Welcome'))).toBeTruthy();
       await appAtRest();
       expect(rowLabels()).toEqual([three[1], three[2]].map(rowLabel));
+      expect(screen.queryByText(unmarked('Welcome'))).toBeNull();
+      expect(platform.rawStore.records.has('pendingMarks')).toBe(false);
     });
 
     test('a pull asked before a mark was confirmed does not bring its row back; one asked after does', async () => {
@@ -534,13 +724,15 @@ describe('against a scripted peer', () => {
       act(() => control().props.onRefresh());
       await waitFor(() => expect(profileRequests()).toHaveLength(3));
       await swipe(0);
+      await screen.findByText(message('Welcome'));
+      dismissMessage();
       await waitFor(() => expect(markRequests()).toHaveLength(1));
       // The pull left before the server heard of the mark: it still lists the row.
       listing.resolve(json(200, profile));
       await waitFor(() => expect(control().props.refreshing).toBe(false));
       expect(rowLabels()).toEqual([three[1], three[2]].map(rowLabel));
       put.resolve(json(200, { read: true }));
-      expect(await screen.findByText(message('Welcome'))).toBeTruthy();
+      await appAtRest();
       expect(rowLabels()).toEqual([three[1], three[2]].map(rowLabel));
 
       // Asked after the confirmation, a list that still has it shows it (the server's word).
@@ -592,7 +784,7 @@ describe('against a scripted peer', () => {
 
     test.each<[string, PeerAnswer, boolean]>([
       ['confirmed', json(200, { read: true }), true],
-      ['refused', { status: 500 }, false],
+      ['refused', json(404, { error: 'not_found' }), false],
     ])(
       'shows the whole text; its "Mark as read" (%s) does what the swipe does',
       async (_, answer, confirmed) => {
@@ -610,8 +802,11 @@ describe('against a scripted peer', () => {
 
         fireEvent.press(within(open).getByRole('button', { name: 'Mark as read' }));
         expect(dialog()).not.toBeOnTheScreen();
+        expect(await screen.findByText(message(long.subject))).toBeTruthy();
+        dismissMessage();
         if (confirmed) {
-          expect(await screen.findByText(message(long.subject))).toBeTruthy();
+          await waitFor(() => expect(markRequests()).toHaveLength(1));
+          await appAtRest();
           expect(rowLabels()).toEqual(three.map(rowLabel));
           expect(platform.crash.reports).toEqual([]);
         } else {
@@ -632,7 +827,10 @@ describe('against a scripted peer', () => {
       expect(row(three[2])).not.toBeOnTheScreen();
       expect(rowLabels()).toEqual([three[0], three[1], long].map(rowLabel));
       expect(await screen.findByText(message(three[2].subject))).toBeTruthy();
-      expect(markRequests().map((r) => r.path)).toEqual(['/api/notifications/13/read']);
+      dismissMessage();
+      await waitFor(() =>
+        expect(markRequests().map((r) => r.path)).toEqual(['/api/notifications/13/read']),
+      );
     });
 
     test.each([
@@ -724,7 +922,6 @@ describe('against a scripted peer', () => {
   });
 
   describe("the Notifications tab's badge", () => {
-    const tab = () => screen.getByRole('tab', { name: /^Notifications/ });
     // The bar draws each icon twice (selected and not, cross-faded): every copy counts alike.
     // (Paper's own badge of the bar stays unused and hidden.)
     const badges = () =>

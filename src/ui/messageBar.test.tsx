@@ -154,6 +154,67 @@ test('"Dismiss" ends the message; the next one shows', () => {
   expect(onShow()).toEqual(['second']);
 });
 
+test('a message with an action of its own offers it, as a button and to the screen reader', () => {
+  renderBar();
+  const undo = jest.fn();
+  act(() => {
+    bar.show('「Digest」 mark as read', 4000, { action: { label: 'Undo', onPress: undo } });
+    bar.show('next', 4000);
+  });
+  const shown = screen.getByTestId('message-bar');
+  expect(shown.props.accessibilityActions).toEqual([
+    { name: 'dismiss', label: 'Dismiss' },
+    { name: 'act', label: 'Undo' },
+  ]);
+  fireEvent.press(screen.getByRole('button', { name: 'Undo' }));
+  // Once only, and the message goes.
+  fireEvent.press(screen.getByRole('button', { name: 'Undo' }));
+  expect(undo).toHaveBeenCalledTimes(1);
+  advance(300);
+  expect(onShow()).toEqual(['next']);
+
+  act(() => void bar.show('again', 4000, { action: { label: 'Undo', onPress: undo } }));
+  advance(4300);
+  fireEvent(screen.getByTestId('message-bar'), 'accessibilityAction', {
+    nativeEvent: { actionName: 'act' },
+  });
+  expect(undo).toHaveBeenCalledTimes(2);
+});
+
+test('its sender hears once that a message has gone, whichever way it went', async () => {
+  renderBar();
+  const gone: string[] = [];
+  const told = (name: string) => ({ onGone: () => gone.push(name) });
+  const session = AuthGuard.instance().session;
+  let withdrawn = 0;
+  act(() => {
+    bar.show('timed out', 1000, told('timed out'));
+    withdrawn = bar.show('withdrawn while waiting', 1000, told('withdrawn while waiting'));
+    bar.show('dismissed', 1000, told('dismissed'));
+    bar.show('of the session', 1000, { session, ...told('of the session') });
+  });
+  act(() => bar.withdraw(withdrawn));
+  expect(gone).toEqual(['withdrawn while waiting']);
+  advance(1300);
+  expect(gone).toEqual(['withdrawn while waiting', 'timed out']);
+  dragMessageBar(80);
+  advance(300);
+  expect(gone).toEqual(['withdrawn while waiting', 'timed out', 'dismissed']);
+  act(() => AuthGuard.instance().logout());
+  expect(gone.at(-1)).toBe('of the session');
+  for (let step = 0; step < 4; step++) {
+    await act(async () => {
+      jest.advanceTimersByTime(10);
+    });
+  }
+  // One for a session already over never shows, and is gone at once.
+  await act(async () => void bar.show('too late', 1000, { session, ...told('too late') }));
+  expect(gone.at(-1)).toBe('too late');
+  expect(onShow()).toEqual([]);
+  advance(2000);
+  expect(gone).toHaveLength(5);
+});
+
 test("a message stays as long as Android's accessibility timeout asks, if longer", async () => {
   const recommended = jest.mocked(AccessibilityInfo.getRecommendedTimeoutMillis);
   recommended.mockResolvedValue(10000);

@@ -28,13 +28,22 @@ import { useSessionEvents } from './session';
 /** Names one queued message, so that its sender can take it back. */
 export type MessageId = number;
 
-export interface MessageBar {
+/** What a message may carry besides its text. */
+export interface MessageOptions {
   /**
-   * Queues a message; it shows when every earlier one has gone, for `durationMs`. A message of
-   * a `session` (the guard's number) speaks of that account's data: it goes, shown or waiting,
-   * when the session ends, and one for a session already ended is not shown at all.
+   * The guard's session number: the message speaks of that account's data. It goes, shown or
+   * waiting, when the session ends, and one for a session already ended is not shown at all.
    */
-  show(text: string, durationMs: number, options?: { session?: number }): MessageId;
+  session?: number;
+  /** Its own action (such as "Undo"), offered while it shows; the message goes when pressed. */
+  action?: { label: string; onPress: () => void };
+  /** Called once the message has gone for whatever reason, or was never shown. */
+  onGone?: () => void;
+}
+
+export interface MessageBar {
+  /** Queues a message; it shows when every earlier one has gone, for `durationMs`. */
+  show(text: string, durationMs: number, options?: MessageOptions): MessageId;
   /**
    * Takes a message back: if it is on show it goes at once, if it is still waiting it never
    * shows. The other messages keep their turns. A message that has already gone is ignored.
@@ -48,6 +57,7 @@ interface Message {
   durationMs: number;
   /** The session the message belongs to, or null for one of the app's own. */
   session: number | null;
+  action: MessageOptions['action'];
 }
 
 /** How long the bar takes to fade out before the next message comes up. */
@@ -91,21 +101,38 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
   const insets = useSafeAreaInsets();
   const reduceMotion = useReducedMotion();
   const nextId = useRef(1);
+  // What to call when a message has gone, by id.
+  const goneCalls = useRef(new Map<MessageId, () => void>());
   const current = queue[0];
   useEffect(askRecommendedTimeout, []);
 
-  const show = useCallback(
-    (text: string, durationMs: number, options: { session?: number } = {}) => {
-      const id = nextId.current++;
-      const session = options.session ?? null;
-      // Never queued; the id is still its own, so withdrawing it is harmless.
-      if (session !== null && session !== AuthGuard.instance().session) return id;
-      askRecommendedTimeout();
-      setQueue((q) => [...q, { id, text, durationMs, session }]);
+  const show = useCallback((text: string, durationMs: number, options: MessageOptions = {}) => {
+    const id = nextId.current++;
+    const session = options.session ?? null;
+    const { action, onGone } = options;
+    // Never queued; the id is still its own, so withdrawing it is harmless.
+    if (session !== null && session !== AuthGuard.instance().session) {
+      if (onGone) void Promise.resolve().then(onGone);
       return id;
-    },
-    [],
-  );
+    }
+    if (onGone) goneCalls.current.set(id, onGone);
+    askRecommendedTimeout();
+    setQueue((q) => [...q, { id, text, durationMs, session, action }]);
+    return id;
+  }, []);
+
+  // However a message left the queue (its time, a dismissal, a withdrawal, a sign-out), its
+  // sender hears of it once.
+  useEffect(() => {
+    const calls = goneCalls.current;
+    if (calls.size === 0) return;
+    const queued = new Set(queue.map((m) => m.id));
+    for (const [id, call] of [...calls]) {
+      if (queued.has(id)) continue;
+      calls.delete(id);
+      call();
+    }
+  }, [queue]);
 
   // Messages leave by id, never by place: a withdrawal may have changed who is first.
   const withdraw = useCallback((id: MessageId) => {
@@ -165,6 +192,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
                   key={current.id}
                   id={current.id}
                   text={current.text}
+                  action={current.action}
                   visible={leaving !== current.id}
                   onDismiss={dismiss}
                 />
@@ -204,11 +232,13 @@ export function useMessageBarClearance(height: number): void {
 function SwipeableSnackbar({
   id,
   text,
+  action,
   visible,
   onDismiss: dismiss,
 }: {
   id: MessageId;
   text: string;
+  action: MessageOptions['action'];
   visible: boolean;
   onDismiss: (id: MessageId) => void;
 }) {
@@ -234,9 +264,22 @@ function SwipeableSnackbar({
     [offset, onDismiss],
   );
 
+  // Pressed once: a second press while the message fades does nothing.
+  const acted = useRef(false);
+  const act = () => {
+    if (acted.current || !action) return;
+    acted.current = true;
+    action.onPress();
+  };
   const onAction = (event: AccessibilityActionEvent) => {
     if (event.nativeEvent.actionName === 'dismiss') onDismiss();
+    if (event.nativeEvent.actionName === 'act') {
+      act();
+      onDismiss();
+    }
   };
+  const actions = [{ name: 'dismiss', label: 'Dismiss' }];
+  if (action) actions.push({ name: 'act', label: action.label });
 
   return (
     <GestureDetector gesture={swipe}>
@@ -245,7 +288,7 @@ function SwipeableSnackbar({
         // TalkBack reads the message as one and offers "Dismiss" as its action; in the browser
         // the text is read by the live region and "Dismiss" is a button of its own.
         {...Platform.select({ android: { accessible: true, accessibilityLabel: text } })}
-        accessibilityActions={[{ name: 'dismiss', label: 'Dismiss' }]}
+        accessibilityActions={actions}
         onAccessibilityAction={onAction}
         testID="message-bar"
       >
@@ -255,11 +298,13 @@ function SwipeableSnackbar({
           onDismiss={onDismiss}
           duration={Number.POSITIVE_INFINITY}
           wrapperStyle={styles.wrapper}
+          // A message's own action takes the one place for an action; "Dismiss" stays with
+          // Escape, the swipe and the screen reader's actions.
           action={{
-            label: 'Dismiss',
-            onPress: onDismiss,
+            label: action?.label ?? 'Dismiss',
+            onPress: action ? act : onDismiss,
             textColor: theme.colors.inversePrimary,
-            accessibilityLabel: 'Dismiss',
+            accessibilityLabel: action?.label ?? 'Dismiss',
             contentStyle: styles.actionContent,
           }}
         >

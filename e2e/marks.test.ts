@@ -1,0 +1,249 @@
+// Marks read in the browser preview: Undo, marks that wait for a connection (the requests failing
+// at the transport), a refusal, and "Mark all as read"; axe-core on each of their states.
+import assert from 'node:assert/strict';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { auditLightAndDark } from './axe';
+import { openApp, screenshotPath, startRig, viewports, type AppPage, type Rig } from './harness';
+
+let rig: Rig;
+
+before(async () => {
+  rig = await startRig();
+});
+
+after(async () => {
+  await rig?.close();
+});
+
+type Notification = { id: number; subject: string; content: string };
+
+function unreadOf(nick: string): Notification[] {
+  return rig.server.db
+    .prepare(
+      `SELECT n.id, n.subject, n.content FROM notifications n JOIN users u ON u.id = n.user_id
+       WHERE u.nick = ? AND n.read_at IS NULL ORDER BY n.id`,
+    )
+    .all(nick) as Notification[];
+}
+
+/** Waits, polling the database, until `check` holds; fails after `ms`. */
+async function serverComesTo(check: () => boolean, ms: number, what: string) {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    assert.ok(Date.now() < deadline, `within ${ms / 1000} s: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function selectTab(page: Page, name: string) {
+  await page.getByRole('tab', { name: new RegExp(`^${name}`) }).click();
+  await page.waitForFunction(
+    (want) =>
+      Array.from(document.querySelectorAll('[role="tab"][aria-selected="true"]')).some((n) =>
+        n.getAttribute('aria-label')?.startsWith(want),
+      ),
+    name,
+  );
+}
+
+async function signIn(page: Page, user: { nick: string; password: string }) {
+  await selectTab(page, 'Account');
+  await page.getByRole('button', { name: 'Unauthorized. Click here to login in.' }).click();
+  const frame = page.frameLocator('iframe[title="Sign-in page"]');
+  await frame.getByLabel('Nickname or e-mail address').fill(user.nick);
+  await frame.getByLabel('Password').fill(user.password);
+  await frame.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('button', { name: 'Logout' }).waitFor();
+}
+
+const rowOf = (page: Page, n: Notification) =>
+  page.getByLabel(`${n.subject}, ${n.content}`, { exact: true });
+
+/** Drags a notification's row sideways with the mouse, as a finger would. */
+async function dragAway(page: Page, n: Notification) {
+  const box = await rowOf(page, n).boundingBox();
+  assert.ok(box);
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 20, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) {
+    await page.mouse.move(box.x + 20 + (box.width * 0.7 * step) / 10, y);
+  }
+  await page.mouse.up();
+}
+
+/** Waits until the rows on show are those of `expected`, in order. */
+async function rowsAre(page: Page, expected: Notification[]) {
+  await page.waitForFunction(
+    (want) =>
+      JSON.stringify(
+        [...document.querySelectorAll('[data-testid="notification-row"]')].map((n) =>
+          n.getAttribute('aria-label'),
+        ),
+      ) === JSON.stringify(want),
+    expected.map((n) => `${n.subject}, ${n.content}`),
+  );
+}
+
+const marked = (n: Notification) => `「${n.subject}」 mark as read`;
+const markRequests = (app: AppPage) =>
+  app.serverRequests.filter((r) => /^PUT \/api\/notifications\/\d+\/read$/.test(r));
+
+/** A run on a fresh profile signed in as `nick`, who has at least `count` unread. */
+async function signedIn(nick: string, count: number): Promise<AppPage> {
+  for (let i = unreadOf(nick).length; i < count; i++) {
+    await rig.server.notify(nick, `Note ${i + 1} for ${nick}`, `What note ${i + 1} says`);
+  }
+  const app = await openApp(rig, { viewport: viewports.narrow });
+  await signIn(
+    app.page,
+    rig.server.users.find((u) => u.nick === nick)!,
+  );
+  await selectTab(app.page, 'Notifications');
+  await rowsAre(app.page, unreadOf(nick));
+  return app;
+}
+
+describe('marks read at 390x844', () => {
+  let app: AppPage;
+  /** Errors the page wrote that the test caused on purpose, taken off the list. */
+  const expectedErrors = (pattern: RegExp) => {
+    const found = app.errors.filter((e) => pattern.test(e));
+    app.errors = app.errors.filter((e) => !pattern.test(e));
+    return found;
+  };
+  const blocked = /^Failed to load resource: net::ERR_FAILED$/;
+
+  beforeEach(() => {
+    app = undefined as unknown as AppPage;
+  });
+
+  afterEach(async (t) => {
+    if (!app) return;
+    if ((t as { passed?: boolean }).passed === false) {
+      const name = t.name.replace(/\W+/g, '-').slice(0, 40);
+      await app.page.screenshot({ path: screenshotPath(`failed-marks-${name}`) });
+    }
+    await app.context.close();
+  });
+
+  test('swiped, then Undo within 2 s: the row is back, and 8 s later the server has it unread', async () => {
+    app = await signedIn('ada', 3);
+    const { page } = app;
+    const [first] = unreadOf('ada');
+    await dragAway(page, first);
+    const undo = page.getByRole('button', { name: 'Undo' });
+    await page.getByText(marked(first)).waitFor();
+    await undo.click({ timeout: 2000 });
+    await rowsAre(page, unreadOf('ada'));
+    // The focus the button had goes to the row that came back.
+    await page.waitForFunction(
+      (label) => document.activeElement?.getAttribute('aria-label') === label,
+      `${first.subject}, ${first.content}`,
+    );
+    await page.waitForTimeout(8000);
+    assert.ok(
+      unreadOf('ada').some((n) => n.id === first.id),
+      'still unread on the server',
+    );
+    assert.deepEqual(markRequests(app), []);
+    assert.deepEqual(app.errors, []);
+  });
+
+  test('mark-read requests failing at the transport: no failure shown, the row stays away across a reload, and goes once they get through', async () => {
+    app = await signedIn('ada', 3);
+    const { page } = app;
+    const unread = unreadOf('ada');
+    const [first] = unread;
+    const marks = `${rig.server.base}/api/notifications/*/read`;
+    await page.route(marks, (route) => route.abort());
+    await dragAway(page, first);
+    await page.getByText(marked(first)).waitFor();
+    // Let its message go (Escape), so that the mark is tried.
+    await page.keyboard.press('Escape');
+    const hint = page
+      .getByTestId('notification-tools')
+      .getByText('Waiting for a connection: 1 change not sent yet.');
+    await hint.waitFor();
+    assert.equal(await page.getByText(/Couldn't mark/).count(), 0);
+    await rowsAre(page, unread.slice(1));
+    await page.getByRole('tab', { name: `Notifications, ${unread.length - 1} unread` }).waitFor();
+    await page.screenshot({ path: screenshotPath('marks-waiting') });
+    assert.deepEqual(await auditLightAndDark(page), {}, 'the hint passes axe-core');
+
+    await page.reload();
+    await selectTab(page, 'Notifications');
+    await hint.waitFor();
+    await rowsAre(page, unread.slice(1));
+    assert.equal(await page.getByText(/Couldn't mark/).count(), 0);
+    assert.ok(
+      unreadOf('ada').some((n) => n.id === first.id),
+      'not read on the server yet',
+    );
+
+    // Through again: one reload, and the server has it read within 30 s.
+    await page.unroute(marks);
+    await page.reload();
+    await serverComesTo(
+      () => !unreadOf('ada').some((n) => n.id === first.id),
+      30_000,
+      'the server has it read',
+    );
+    await selectTab(page, 'Notifications');
+    await hint.waitFor({ state: 'detached' });
+    await rowsAre(page, unread.slice(1));
+    assert.equal(expectedErrors(/crash report/).length, 0, 'nothing reported');
+    expectedErrors(blocked);
+    assert.deepEqual(app.errors, []);
+  });
+
+  test('a mark the server refuses (404) brings its row back and says so', async () => {
+    app = await signedIn('brook', 3);
+    const { page } = app;
+    const unread = unreadOf('brook');
+    const target = unread[1];
+    const address = `${rig.server.base}/api/notifications/${target.id}/read`;
+    await page.route(address, (route) =>
+      route.request().method() === 'PUT'
+        ? route.fulfill({
+            status: 404,
+            headers: { 'access-control-allow-origin': rig.preview.origin },
+            contentType: 'application/json',
+            body: '{"error":"not_found"}',
+          })
+        : route.continue(),
+    );
+    await dragAway(page, target);
+    await page.getByText(marked(target)).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByText(`Couldn't mark 「${target.subject}」 as read.`).waitFor();
+    await rowsAre(page, unread);
+    await page.unroute(address);
+    assert.equal(expectedErrors(/crash report .*fatal error/).length, 1);
+    expectedErrors(/status of 404/);
+    assert.deepEqual(app.errors, []);
+  });
+
+  test('"Mark all as read", confirmed, empties the server\'s unread list within 15 s and takes the count off the tab', async () => {
+    app = await signedIn('brook', 4);
+    const { page } = app;
+    const count = unreadOf('brook').length;
+    await page.getByRole('button', { name: 'Mark all as read' }).click();
+    const dialog = page.getByRole('dialog', { name: `Mark all ${count} as read?` });
+    await dialog.waitFor();
+    await page.screenshot({ path: screenshotPath('marks-confirm') });
+    assert.deepEqual(await auditLightAndDark(page), {}, 'the dialog passes axe-core');
+    await dialog.getByRole('button', { name: 'Mark all as read' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByText(`${count} notifications marked as read.`).waitFor();
+    await rowsAre(page, []);
+    await page.getByRole('tab', { name: 'Notifications', exact: true }).waitFor();
+    await page.screenshot({ path: screenshotPath('marks-undo-message') });
+    assert.deepEqual(await auditLightAndDark(page), {}, 'the Undo message passes axe-core');
+    await serverComesTo(() => unreadOf('brook').length === 0, 15_000, 'nothing unread');
+    assert.equal(markRequests(app).length, count);
+    assert.deepEqual(app.errors, []);
+  });
+});

@@ -1,0 +1,217 @@
+// Marks read kept until the local account server has them: the whole app against the real
+// server, with a network that can go down under the mark-read requests.
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { startAccountServer, type AccountServer } from '../../test/accountServer';
+import { appAtRest, freshApp } from '../../test/appTest';
+import { contentPlatform, restoreSession, signInAt } from '../../test/contentHarness';
+import { createFakePlatform, unreliableLink, type FakePlatform } from '../../test/fakes';
+import { pressTab, renderApp, setWindowWidth } from '../../test/render';
+import { AuthGuard } from '../auth/guard';
+import { readArray } from '../lib/records';
+import { restoreBoundMs } from '../main';
+import { waitingHint } from '../screens/notificationTools';
+import { retryDelay } from './markQueue';
+import { hiddenRows } from './markRead';
+
+let server: AccountServer;
+let platform: FakePlatform;
+let link: ReturnType<typeof unreliableLink>;
+
+beforeAll(async () => {
+  server = await startAccountServer();
+});
+afterAll(() => server.stop());
+
+type Notification = { id: number; subject: string; content: string };
+const rowLabel = (n: Notification) => `${n.subject}, ${n.content}`;
+const rowLabels = () =>
+  within(screen.getByTestId('notifications-screen'))
+    .queryAllByLabelText(/.+, .+/)
+    .map((r) => r.props.accessibilityLabel);
+const tabLabel = () =>
+  screen.getByRole('tab', { name: /^Notifications/ }).props.accessibilityLabel as string;
+const marksSent = (p: FakePlatform = platform) =>
+  p.requests.sent.filter((r) => r.method === 'PUT').map((r) => new URL(r.url).pathname);
+const markPath = (n: Notification) => `/api/notifications/${n.id}/read`;
+const marksLost = () => link.lost.map((r) => new URL(r.url).pathname);
+/** A cheap check: a failed match of an element prints the whole screen. */
+const shows = (text: string) => screen.queryByText(text) !== null;
+
+/** Marks a row read as the screen reader's action does (the swipe's twin). */
+function markRow(n: Notification) {
+  fireEvent(screen.getByRole('button', { name: rowLabel(n) }), 'accessibilityAction', {
+    nativeEvent: { actionName: 'swipeAway' },
+  });
+}
+
+/** Lets the message on show go, as its time running out would. */
+function letMessageGo() {
+  fireEvent(screen.getByTestId('message-bar'), 'accessibilityAction', {
+    nativeEvent: { actionName: 'dismiss' },
+  });
+}
+
+let made = 0;
+
+/**
+ * A platform whose mark-read requests can lose their network, signed in as `nick`, who has at
+ * least three notifications unread.
+ */
+async function signedIn(nick = 'ada', identity?: string) {
+  while (server.unreadNotifications(nick).length < 3) {
+    made += 1;
+    await server.notify(nick, `Note ${made}`, `Text of note ${made}`);
+  }
+  platform = await contentPlatform(server.base, server.clientSecret);
+  link = unreliableLink(platform, (r) => r.method === 'PUT');
+  await restoreSession(platform, identity ?? (await signInAt(server, nick)));
+}
+
+async function onTab(unread: Notification[]) {
+  renderApp(platform);
+  pressTab('Notifications');
+  await waitFor(() => expect(rowLabels()).toEqual(unread.map(rowLabel)));
+  await appAtRest();
+}
+
+beforeEach(() => setWindowWidth(800));
+
+test('marks go to the server in the order they were made', async () => {
+  await signedIn();
+  const unread = server.unreadNotifications('ada');
+  expect(unread.length).toBeGreaterThanOrEqual(3);
+  await onTab(unread);
+  for (const n of [unread[2], unread[0], unread[1]]) markRow(n);
+  letMessageGo();
+  await waitFor(() => expect(server.unreadNotifications('ada')).toEqual(unread.slice(3)));
+  expect(marksSent()).toEqual([unread[2], unread[0], unread[1]].map(markPath));
+  expect(platform.rawStore.records.has('pendingMarks')).toBe(false);
+});
+
+test('offline, a mark waits: its row stays away through a pull and a restart, and goes at start-up', async () => {
+  await signedIn();
+  const unread = server.unreadNotifications('ada');
+  await onTab(unread);
+  link.down = true;
+  markRow(unread[1]);
+  letMessageGo();
+  await waitFor(() => expect(shows(waitingHint(1))).toBe(true));
+  expect(marksLost()).toEqual([markPath(unread[1])]);
+  expect(tabLabel()).toBe(`Notifications, ${unread.length - 1} unread`);
+
+  // A pull (the list's "Refresh" for a screen reader) tries the mark first; the server still
+  // lists the notification, and the row stays away.
+  fireEvent(screen.getByTestId('notification-list'), 'accessibilityAction', {
+    nativeEvent: { actionName: 'refresh' },
+  });
+  await waitFor(() => expect(platform.requests.to('/api/users/me')).toHaveLength(3));
+  await appAtRest();
+  expect(marksLost()).toEqual([markPath(unread[1]), markPath(unread[1])]);
+  expect(server.unreadNotifications('ada')).toEqual(unread);
+  expect(rowLabels()).toEqual(unread.filter((n) => n !== unread[1]).map(rowLabel));
+  expect(screen.queryByText(/Couldn't mark/)).toBeNull();
+
+  // Restarted while still offline: the stored mark keeps its row away, and start-up tries it.
+  expect(JSON.parse(platform.rawStore.records.get('pendingMarks')!)).toEqual([
+    { id: unread[1].id, subject: unread[1].subject },
+  ]);
+  screen.unmount();
+  let next = await restarted(platform);
+  next.link.down = true;
+  await next.guard.pickClientWithin(restoreBoundMs);
+  await waitFor(() => expect(next.link.lost).toHaveLength(1));
+  const listed = readArray(await next.guard.readProfiles(), 'notifications');
+  expect([...listed.keys()].map((i) => hiddenRows(listed, 0).has(i))).toEqual(
+    unread.map((n) => n === unread[1]),
+  );
+  await appAtRest();
+
+  // Started again with the server in reach: start-up sends it.
+  next = await restarted(next.platform);
+  await next.guard.pickClientWithin(restoreBoundMs);
+  await waitFor(() => expect(server.unreadNotifications('ada')).not.toContainEqual(unread[1]));
+  await appAtRest();
+  expect(marksSent(next.platform)).toEqual([markPath(unread[1])]);
+  expect(next.platform.rawStore.records.has('pendingMarks')).toBe(false);
+});
+
+/** The app started anew on what `before` left in its store, without drawing anything. */
+async function restarted(before: FakePlatform) {
+  const next = createFakePlatform();
+  for (const [key, value] of before.rawStore.records) next.rawStore.records.set(key, value);
+  freshApp({ serverBase: server.base, clientSecret: server.clientSecret }, next);
+  const nextLink = unreliableLink(next, (r) => r.method === 'PUT');
+  return { platform: next, link: nextLink, guard: new AuthGuard() };
+}
+
+test('back in the foreground, a mark that waited for a connection is sent', async () => {
+  await signedIn('brook');
+  const unread = server.unreadNotifications('brook');
+  await onTab(unread);
+  link.down = true;
+  markRow(unread[0]);
+  letMessageGo();
+  await waitFor(() => expect(shows(waitingHint(1))).toBe(true));
+  await appAtRest();
+
+  link.down = false;
+  act(() => platform.lifecycle.comeToForeground());
+  await waitFor(() => expect(shows(waitingHint(1))).toBe(false));
+  expect(server.isRead(unread[0].id)).toBe(true);
+  await appAtRest();
+  expect([marksLost(), marksSent()]).toEqual([[markPath(unread[0])], [markPath(unread[0])]]);
+  // Nothing waits: the foreground is no longer watched.
+  expect(platform.lifecycle.listenerCount).toBe(0);
+});
+
+describe('sign-out drops the queue', () => {
+  test('after one last try, which reaches the server before the session ends there', async () => {
+    await signedIn();
+    const unread = server.unreadNotifications('ada');
+    await onTab(unread);
+    markRow(unread[0]);
+    // Its Undo still on offer: Logout sends it anyway, then ends the session.
+    act(() => AuthGuard.instance().logout());
+    await waitFor(() => expect(server.isRead(unread[0].id)).toBe(true));
+    await appAtRest();
+    const paths = platform.requests.sent.map((r) => new URL(r.url).pathname);
+    expect(paths.slice(-2)).toEqual([markPath(unread[0]), '/api/auth/revoke']);
+    expect(platform.rawStore.records.size).toBe(0);
+  });
+
+  test("offline, the marks are lost with the session, and never sent with another account's", async () => {
+    await signedIn();
+    const ada = server.unreadNotifications('ada');
+    await onTab(ada);
+    link.down = true;
+    markRow(ada[0]);
+    letMessageGo();
+    await waitFor(() => expect(shows(waitingHint(1))).toBe(true));
+    act(() => AuthGuard.instance().logout());
+    await appAtRest();
+    expect(platform.rawStore.records.has('pendingMarks')).toBe(false);
+    expect(screen.queryByText(/Waiting for a connection/)).toBeNull();
+
+    // Another account on the same device, the network back: nothing of ada's is sent.
+    link.down = false;
+    const brook = await signInAt(server, 'brook');
+    await act(() => restoreSession(platform, brook));
+    await waitFor(() =>
+      expect(rowLabels()).toEqual(server.unreadNotifications('brook').map(rowLabel)),
+    );
+    act(() => platform.lifecycle.comeToForeground());
+    await act(() => AuthGuard.instance().marks.flush());
+    await appAtRest();
+    // Tried once after its Undo, once at Logout; never since.
+    expect(marksLost()).toEqual([markPath(ada[0]), markPath(ada[0])]);
+    expect(marksSent()).toEqual([]);
+    expect(server.unreadNotifications('ada')).toEqual(ada);
+  });
+});
+
+test('tries wait 2 s, then twice as long each time, 5 minutes at most', () => {
+  expect([1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map(retryDelay)).toEqual([
+    2000, 4000, 8000, 16_000, 32_000, 64_000, 128_000, 256_000, 300_000, 300_000,
+  ]);
+});

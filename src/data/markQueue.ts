@@ -1,0 +1,500 @@
+// Marks read that the person made and the server has not confirmed yet. They belong to the
+// session that made them, are kept in the encrypted store so that they survive a restart, and
+// are sent in order whenever the server may be reachable again.
+import {
+  AuthorizationFailure,
+  FormatFailure,
+  refusesSession,
+  RetryLaterFailure,
+  StateFailure,
+  TransportFailure,
+} from '../auth/failures';
+import { KeptRecord } from '../auth/keptRecord';
+import { retryAt, type SessionClient } from '../auth/sessionClient';
+import { endpoints } from '../lib/endpoints';
+import { reportUnhandled } from '../lib/errorHooks';
+import { nextInOrder } from '../lib/order';
+import { isObject, readText } from '../lib/records';
+import { platform, type HttpAnswer, type HttpMethod } from '../platform';
+
+/** One mark: which notification, and its subject for what the screen says of it. */
+export interface MarkEntry {
+  readonly id: number | string;
+  readonly subject: string;
+}
+
+/** What the queue tells: marks of these notifications came or went, or the server refused some. */
+export type MarksEvent =
+  | { type: 'changed'; keys: readonly string[] }
+  | { type: 'refused'; marks: readonly MarkEntry[] }
+  | { type: 'state' };
+
+/** How many marks wait, and whether the last try could not reach the server. */
+export interface MarksState {
+  readonly count: number;
+  readonly waiting: boolean;
+}
+
+/** Sends through the session in place: the guard. */
+export interface MarkSender {
+  readonly session: number;
+  send(method: HttpMethod, url: URL): Promise<HttpAnswer | null>;
+}
+
+export class MarkReadFailure extends Error {
+  constructor(readonly status: number) {
+    super(`marking a notification read was answered with status ${status}`);
+    this.name = 'MarkReadFailure';
+  }
+}
+
+/** The notification's id, a number or a text; the mark-read address refuses ids it cannot hold. */
+export function notificationId(record: unknown): number | string {
+  const id = isObject(record) ? record.id : undefined;
+  if (typeof id === 'number' || typeof id === 'string') return id;
+  throw new TypeError('the notification has no usable "id"');
+}
+
+/** A notification's id as a key; numbers and texts never share one. */
+export function markKey(id: number | string): string {
+  return JSON.stringify(id);
+}
+
+/** What a mark of `record` keeps; fails for a record whose mark could never be sent. */
+export function markEntry(record: unknown): MarkEntry {
+  const id = notificationId(record);
+  endpoints().markRead(id);
+  return { id, subject: readText(record, 'subject') };
+}
+
+/** Waits between tries that could not reach the server: 2 s, doubled each time, 5 minutes at most. */
+export function retryDelay(failures: number): number {
+  return Math.min(300_000, 2000 * 2 ** Math.max(0, failures - 1));
+}
+
+const RECORD = 'pendingMarks';
+/** Marks on their way at once: a long list goes quicker, and the server is not flooded. */
+const inFlight = 4;
+/** While answers come in, the queue is written at most this often. */
+const answeredSaveMs = 2000;
+
+interface Mark extends MarkEntry {
+  /** Its Undo is still offered: not sent until its message has gone. */
+  held: boolean;
+}
+
+function storedEntries(text: string | null): MarkEntry[] {
+  if (text === null) return [];
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) throw new FormatFailure('the stored marks are not a list');
+  const entries: MarkEntry[] = [];
+  for (const item of value) {
+    try {
+      entries.push(markEntry(item));
+    } catch {
+      // An entry no request can be made of is nothing to send.
+    }
+  }
+  return entries;
+}
+
+/**
+ * Failures that say only that the server could not be reached or is in trouble: the marks wait
+ * for the next try. Anything else of the session client is a refusal or a fault.
+ */
+function passing(error: unknown): boolean {
+  if (refusesSession(error)) return false;
+  return (
+    error instanceof TransportFailure ||
+    error instanceof RetryLaterFailure ||
+    error instanceof FormatFailure ||
+    error instanceof AuthorizationFailure
+  );
+}
+
+type Outcome = 'confirmed' | 'refused' | 'kept' | 'gone';
+
+const noState: MarksState = Object.freeze({ count: 0, waiting: false });
+
+/**
+ * The session's pending marks, in the order they were made. A mark leaves the queue when the
+ * server has answered it: confirmed, or refused (the row comes back). No answer, a timeout, a
+ * 429 or a 5xx keep it, and the queue tries again after a growing delay, when the app comes back
+ * to the foreground, at start-up and before every pull of the list.
+ */
+export class MarkQueue {
+  #record = new KeptRecord(RECORD, () => platform().store);
+  #marks = new Map<string, Mark>();
+  #sending = new Set<string>();
+  /** When each mark of the session was confirmed (`nextInOrder`). */
+  #confirmed = new Map<string, number>();
+  /** The session these marks belong to; null while nobody is signed in. */
+  #session: number | null = null;
+  #loaded = false;
+  #loading: Promise<void> | null = null;
+  #flush: Promise<void> | null = null;
+  #failures = 0;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  #unsubscribe: (() => void) | null = null;
+  #waiting = false;
+  #state: MarksState = noState;
+  #saving = false;
+  #dirty = false;
+  #listeners = new Set<(event: MarksEvent) => void>();
+
+  constructor(private readonly sender: MarkSender) {}
+
+  // ---- The session's part: the guard says whose marks these are.
+
+  /** A session restored from the store: the marks stored are its own. */
+  restored(session: number): void {
+    if (this.#session === session) return;
+    this._reset(session);
+    this.#loading = this._load(session);
+  }
+
+  /** A new account: nothing stored is its own, so whatever an earlier one left is deleted. */
+  began(session: number): void {
+    this._reset(session);
+    this.#loaded = true;
+    if (this.#record.known?.text !== null) this._issue(() => this.#record.delete());
+  }
+
+  /**
+   * The session has ended: its marks get one last try through its `client` (nobody waits for
+   * it) and are dropped; `dropStored` deletes the stored ones. Answers when the last try has
+   * been answered, so that whatever ends the session at the server can wait for it.
+   */
+  ended(client: SessionClient | null): Promise<void> {
+    const last = [...this.#marks.values()].filter((m) => !this.#sending.has(markKey(m.id)));
+    this._reset(null);
+    this._announce({ type: 'state' });
+    // Expired credentials would need a refresh, which a sign-out does not wait for.
+    if (client === null || last.length === 0 || client.credentials.isExpired()) {
+      return Promise.resolve();
+    }
+    const tries = last.map((m) => client.put(endpoints().markRead(m.id)).catch(() => null));
+    return Promise.all(tries).then(() => undefined);
+  }
+
+  /** Issues the deletion of the stored marks, unless the store is known to hold none. */
+  dropStored(): Promise<void> {
+    if (this.#record.known?.text === null) return Promise.resolve();
+    return this.#record.delete();
+  }
+
+  /** Forgets what it knows of the store, for a test that wrote the store itself. */
+  forgetStored(): void {
+    this.#record.forget();
+  }
+
+  /** Stops its timer and its watch of the foreground (a test's guard that is done with). */
+  dispose(): void {
+    this._reset(null);
+    this.#listeners.clear();
+  }
+
+  // ---- The screen's part.
+
+  /**
+   * Adds marks at the end of the queue, held (not sent) while their Undo is offered. Answers
+   * the keys added: none while nobody is signed in, and none for a notification already marked.
+   */
+  add(entries: readonly MarkEntry[], options: { held: boolean }): string[] {
+    if (this.#session === null || this.#session !== this.sender.session) return [];
+    const added: string[] = [];
+    for (const entry of entries) {
+      const key = markKey(entry.id);
+      if (this.#marks.has(key)) continue;
+      this.#marks.set(key, { id: entry.id, subject: entry.subject, held: options.held });
+      added.push(key);
+    }
+    if (added.length === 0) return added;
+    this._save();
+    this._announce({ type: 'changed', keys: added });
+    this._changeState();
+    if (!options.held) void this.flush();
+    return added;
+  }
+
+  /** Their Undo has gone: the marks may be sent. */
+  release(keys: readonly string[]): void {
+    let released = false;
+    for (const key of keys) {
+      const mark = this.#marks.get(key);
+      if (mark?.held) {
+        mark.held = false;
+        released = true;
+      }
+    }
+    if (released) void this.flush();
+  }
+
+  /** Takes back marks not sent yet; answers the keys taken back. */
+  undo(keys: readonly string[]): string[] {
+    const taken = keys.filter((key) => this.#marks.has(key) && !this.#sending.has(key));
+    if (taken.length === 0) return taken;
+    for (const key of taken) this.#marks.delete(key);
+    this._save();
+    this._announce({ type: 'changed', keys: taken });
+    this._changeState();
+    return taken;
+  }
+
+  /**
+   * Whether a row of a list asked at `asked` (`nextInOrder`; 0 for one that came some other
+   * way) stays away: its mark is pending, or the server confirmed it after the list was asked.
+   */
+  hidden(key: string, asked: number): boolean {
+    return this.#marks.has(key) || (this.#confirmed.get(key) ?? 0) > asked;
+  }
+
+  /** Whether any row could stay away: a mark pending, or one confirmed in this session. */
+  get hidesAny(): boolean {
+    return this.#marks.size > 0 || this.#confirmed.size > 0;
+  }
+
+  state = (): MarksState => this.#state;
+
+  subscribe = (listener: (event: MarksEvent) => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
+  };
+
+  /**
+   * Sends the marks that may be sent, a few at a time in the order they were made; joins a
+   * send under way. Never fails; completes when the server has answered or could not be reached.
+   */
+  flush(): Promise<void> {
+    if (this.#flush !== null) return this.#flush;
+    const run = this._flush().finally(() => {
+      if (this.#flush === run) this.#flush = null;
+    });
+    this.#flush = run;
+    return run;
+  }
+
+  // ---- Sending.
+
+  private async _flush(): Promise<void> {
+    const session = this.#session;
+    if (session === null || session !== this.sender.session) return;
+    if (!(await this._ensureLoaded(session))) return;
+    const refused: MarkEntry[] = [];
+    let failed = false;
+    let waitUntil = 0;
+    const next = (): Mark | null => {
+      for (const [key, mark] of this.#marks) {
+        if (!mark.held && !this.#sending.has(key)) return mark;
+      }
+      return null;
+    };
+    const work = async () => {
+      for (;;) {
+        if (failed || this.#session !== session) return;
+        const mark = next();
+        if (mark === null) return;
+        const key = markKey(mark.id);
+        this.#sending.add(key);
+        let outcome: Outcome;
+        try {
+          outcome = await this._send(mark, (at) => (waitUntil = Math.max(waitUntil, at)));
+        } finally {
+          if (this.#session === session) this.#sending.delete(key);
+        }
+        if (outcome === 'gone' || this.#session !== session) return;
+        if (outcome === 'kept') {
+          failed = true;
+          return;
+        }
+        this.#marks.delete(key);
+        if (outcome === 'confirmed') this.#confirmed.set(key, nextInOrder());
+        else refused.push(mark);
+        // A long list answered mark by mark is written now and then, and once at the end: a
+        // mark sent again after a restart is harmless, the server keeps it read.
+        if (Date.now() - savedAt >= answeredSaveMs) {
+          savedAt = Date.now();
+          this._save();
+        } else {
+          this.#dirty = true;
+        }
+        this._changeState();
+      }
+    };
+    let savedAt = Date.now();
+    // A mark released just as the last request was answered is sent in this run too.
+    do await Promise.all(Array.from({ length: inFlight }, work));
+    while (!failed && this.#session === session && next() !== null);
+    if (this.#session !== session) return;
+    if (this.#dirty) this._save();
+    if (refused.length > 0) {
+      this._announce({ type: 'changed', keys: refused.map((m) => markKey(m.id)) });
+      this._announce({ type: 'refused', marks: refused });
+    }
+    if (failed) this._tryLater(waitUntil);
+    else this._reachable();
+  }
+
+  /** One mark's request and what its answer means. */
+  private async _send(mark: Mark, askedToWait: (until: number) => void): Promise<Outcome> {
+    let answer: HttpAnswer | null;
+    try {
+      answer = await this.sender.send('PUT', endpoints().markRead(mark.id));
+    } catch (error) {
+      if (error instanceof StateFailure) return 'gone';
+      if (error instanceof RetryLaterFailure) askedToWait(error.retryAt);
+      if (passing(error)) return 'kept';
+      // The server refused the session's credentials, or a fault of the app: the row comes back.
+      reportUnhandled(error);
+      return refusesSession(error) ? 'refused' : 'kept';
+    }
+    if (answer === null) return 'gone';
+    const { status } = answer;
+    if (status >= 200 && status <= 299) return 'confirmed';
+    if (status >= 400 && status <= 499 && status !== 408 && status !== 429) {
+      reportUnhandled(new MarkReadFailure(status));
+      return 'refused';
+    }
+    const at = retryAt(answer);
+    if (at !== null) askedToWait(at);
+    return 'kept';
+  }
+
+  /**
+   * The server could not be reached: the marks wait for the timer (a longer wait each time it
+   * runs out), for the app to come back to the foreground, or for the next pull.
+   */
+  private _tryLater(waitUntil: number): void {
+    this.#waiting = true;
+    this._changeState();
+    this.#unsubscribe ??= platform().lifecycle.onForeground(() => void this.flush());
+    // A try made before the timer ran out (a pull, a new mark) leaves the timer as it was.
+    if (this.#timer !== null) return;
+    this.#failures += 1;
+    const delay = Math.max(retryDelay(this.#failures), waitUntil - Date.now());
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      void this.flush();
+    }, delay);
+  }
+
+  private _reachable(): void {
+    this.#failures = 0;
+    this._stopTrying();
+    if (this.#waiting) {
+      this.#waiting = false;
+      this._changeState();
+    }
+  }
+
+  private _stopTrying(): void {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
+    this.#unsubscribe?.();
+    this.#unsubscribe = null;
+  }
+
+  // ---- Keeping.
+
+  private _reset(session: number | null): void {
+    this._stopTrying();
+    this.#session = session;
+    this.#marks = new Map();
+    this.#sending = new Set();
+    this.#confirmed = new Map();
+    this.#loaded = false;
+    this.#loading = null;
+    this.#flush = null;
+    this.#failures = 0;
+    this.#waiting = false;
+    this.#saving = false;
+    this.#dirty = false;
+    this.#state = noState;
+  }
+
+  /** Whether the session's stored marks are known; a store that failed is asked again. */
+  private async _ensureLoaded(session: number): Promise<boolean> {
+    if (!this.#loaded) await (this.#loading ??= this._load(session));
+    return this.#loaded && this.#session === session;
+  }
+
+  private async _load(session: number): Promise<void> {
+    let stored: MarkEntry[];
+    try {
+      stored = storedEntries((await this.#record.read()).text);
+    } catch (error) {
+      if (this.#session !== session) return;
+      reportUnhandled(error);
+      if (!(error instanceof SyntaxError || error instanceof FormatFailure)) {
+        // A store that could not be read: nothing is written over it, and the next try asks again.
+        this.#loading = null;
+        return;
+      }
+      stored = [];
+    }
+    if (this.#session !== session) return;
+    // Marks made while the store was read come after the stored ones.
+    const made = this.#marks;
+    this.#marks = new Map();
+    for (const entry of stored) this.#marks.set(markKey(entry.id), { ...entry, held: false });
+    for (const [key, mark] of made) if (!this.#marks.has(key)) this.#marks.set(key, mark);
+    this.#loaded = true;
+    if (this.#dirty) this._save();
+    if (stored.length > 0) {
+      this._announce({ type: 'changed', keys: stored.map((e) => markKey(e.id)) });
+      this._changeState();
+    }
+  }
+
+  /**
+   * Writes the queue as it is now. One write at a time: changes made while one is carried out
+   * are written together after it, so a long list answered mark by mark costs a few writes.
+   */
+  private _save(): void {
+    const session = this.#session;
+    if (session === null || !this.#loaded || this.#saving) {
+      this.#dirty = true;
+      return;
+    }
+    this.#dirty = false;
+    const list = [...this.#marks.values()].map(({ id, subject }) => ({ id, subject }));
+    if (list.length === 0 && this.#record.known?.text === null) return;
+    this.#saving = true;
+    const done = this._issue(() =>
+      list.length === 0 ? this.#record.delete() : this.#record.write(JSON.stringify(list)),
+    );
+    void done.finally(() => {
+      if (this.#session !== session) return;
+      this.#saving = false;
+      if (this.#dirty) this._save();
+    });
+  }
+
+  /** Issues a store request; its failure is reported, and answers when it has been carried out. */
+  private _issue(request: () => Promise<void>): Promise<void> {
+    try {
+      return request().catch(reportUnhandled);
+    } catch (error) {
+      reportUnhandled(error);
+      return Promise.resolve();
+    }
+  }
+
+  private _changeState(): void {
+    const count = this.#marks.size;
+    const waiting = this.#waiting && count > 0;
+    if (count === this.#state.count && waiting === this.#state.waiting) return;
+    this.#state = Object.freeze({ count, waiting });
+    this._announce({ type: 'state' });
+  }
+
+  private _announce(event: MarksEvent): void {
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        reportUnhandled(error);
+      }
+    }
+  }
+}
