@@ -498,9 +498,12 @@ for (const run of runs) {
       await page.getByRole('button', { name: 'Logout' }).waitFor();
       await assertTargetSizes(page, 'the signed-in Account tab');
       await assertKeyboardReach(page, 'the signed-in Account tab');
+      // The preview's push device id comes with its registration, after the sign-in.
+      await page.waitForFunction(() => localStorage.getItem('vellicor.preview.pushDevice'));
       assert.deepEqual(await storedKeys(page), [
         'vellicor.preview.identity',
         'vellicor.preview.profiles',
+        'vellicor.preview.pushDevice',
       ]);
       const stored = await page.evaluate(() => JSON.stringify(window.localStorage));
       assert.ok(!stored.includes(rig.server.clientSecret), 'the client secret is not stored');
