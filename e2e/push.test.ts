@@ -21,9 +21,9 @@ after(async () => {
 /** What the acceptance allows between the command and what the preview shows. */
 const arrivalMs = 8000;
 
-const tabs = ['Dashboard', 'Notifications', 'Account'] as const;
+type Tab = 'Dashboard' | 'Notifications' | 'Account';
 
-async function selectTab(page: Page, name: (typeof tabs)[number]) {
+async function selectTab(page: Page, name: Tab) {
   await page.getByRole('tab', { name: new RegExp(`^${name}`) }).click();
 }
 
