@@ -6,6 +6,7 @@ import {
   AuthorizationFailure,
   ExpiredCredentialsFailure,
   FormatFailure,
+  refusesSession,
   RetryLaterFailure,
   StateFailure,
   StatusFailure,
@@ -240,8 +241,12 @@ class SessionStream {
 
   #afterFailure(error: unknown): Next {
     if (!this.live) return 'stop';
-    // The session has ended, or can never send a request again: nothing more to read.
+    // The session has ended, can never send a request again, or the server refused its refresh:
+    // nothing more to read in it.
     if (error instanceof StateFailure || error instanceof ExpiredCredentialsFailure) return 'stop';
+    if (error instanceof AuthorizationFailure && error.source === 'token' && refusesSession(error)) {
+      return 'stop';
+    }
     if (error instanceof RetryLaterFailure) {
       this.#failures += 1;
       return { ms: Math.max(0, error.retryAt - Date.now()) };

@@ -102,6 +102,19 @@ test('a notification opened during a sign-in leaves the sign-in page where it is
   expect(latestWebView()).toBeTruthy();
 });
 
+test('a push service that cannot give foreground messages is reported, and the shell works on', async () => {
+  const p = await contentPlatform(deadEndBase());
+  const failure = new Error('messaging not set up');
+  p.push.onMessage = () => {
+    throw failure;
+  };
+  renderApp(p);
+  await appAtRest();
+  expect(p.crash.reports.map((r) => r.error)).toContain(failure);
+  pressTab('Account');
+  expect(selectedTab()).toBe('Account');
+});
+
 describe("the preview's banner", () => {
   let peer: HttpPeer;
   let p: FakePlatform;

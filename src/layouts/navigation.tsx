@@ -137,8 +137,15 @@ function useAgentNavigationState() {
     detach(initMessage());
   }, [initMessage]);
 
-  // Subscribed before the stream opens, so that its first push is heard.
-  useEffect(() => platform().push.onMessage(refresh), [refresh]);
+  // Subscribed before the stream opens, so that its first push is heard. A push service that
+  // failed to set up is reported, and the shell goes on without foreground messages.
+  useEffect(() => {
+    try {
+      return platform().push.onMessage(refresh);
+    } catch (error) {
+      reportUnhandled(error);
+    }
+  }, [refresh]);
   useEffect(() => startPushStream(), []);
 
   return { selectedIndex, select: setSelectedIndex };
