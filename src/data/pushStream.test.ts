@@ -290,6 +290,34 @@ describe('the preview push stream against a scripted server', () => {
     expect(p.crash.reports).toEqual([]);
   });
 
+  test('a refresh the server refuses ends the stream of that session', async () => {
+    const expired = {
+      accessToken: 'old',
+      refreshToken: 'rt',
+      idToken: null,
+      tokenEndpoint: `${peer.base}/api/auth/token`,
+      scopes: [],
+      expiration: Date.now() - 1000,
+    };
+    // The restore's refresh gives a token that is soon due again; the stream's is refused.
+    peer.queue(
+      'POST',
+      '/api/auth/token',
+      json(200, { access_token: 'at', token_type: 'bearer', refresh_token: 'rt2', expires_in: 1 }),
+    );
+    peer.on('POST', '/api/auth/token', json(400, { error: 'invalid_grant' }));
+    peer.on('GET', '/api/push/stream', stream(pushEvent(1, 'never')));
+    AuthGuard._reset();
+    await restoreSession(p, JSON.stringify(expired));
+    follow();
+    await until(() => peer.to('/api/auth/token').length === 2, 'the refused refresh');
+    // Longer than the stream's longest wait between two tries.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await appAtRest();
+    expect(peer.to('/api/auth/token')).toHaveLength(2);
+    expect(streamRequests()).toEqual([]);
+  });
+
   test('a push that is not a message is reported and skipped; the stream reads on', async () => {
     peer.queue(
       'GET',
