@@ -67,7 +67,7 @@ export class EventStreamReader {
         start = i + 1;
         continue;
       }
-      this.#line(this.#take(piece.subarray(start, i)), events);
+      this.line(this.take(piece.subarray(start, i)), events);
       // A CR may be the first half of a CRLF.
       if (byte === CR && piece[i + 1] === LF) i += 1;
       this.#afterCR = byte === CR && i === piece.length - 1;
@@ -86,7 +86,7 @@ export class EventStreamReader {
   }
 
   /** The bytes held from earlier pieces and `tail`, as one line's text. */
-  #take(tail: Uint8Array): string {
+  private take(tail: Uint8Array): string {
     let bytes = tail;
     if (this.#pendingLength > 0) {
       bytes = new Uint8Array(this.#pendingLength + tail.length);
@@ -107,7 +107,7 @@ export class EventStreamReader {
     return text;
   }
 
-  #line(line: string, events: ServerEvent[]): void {
+  private line(line: string, events: ServerEvent[]): void {
     if (line === '') {
       if (this.#data.length > 0) {
         const event: ServerEvent = { event: this.#event || 'message', data: this.#data.join('\n') };
@@ -216,35 +216,39 @@ class SessionStream {
     while (this.live) {
       let next: Next;
       try {
-        next = await this.#connect();
+        next = await this.connect();
       } catch (error) {
-        next = this.#afterFailure(error);
+        next = this.afterFailure(error);
       }
       if (next === 'stop' || !this.live) return;
-      await this.#sleep(next.ms);
+      await this.sleep(next.ms);
     }
   }
 
   /** The wait after a failed try: doubling from the server's `retry`, up to the longest. */
-  #backoff(): Next {
+  private backoff(): Next {
     this.#failures += 1;
     const ms = Math.min(this.timing.maxDelayMs, this.#retryMs * 2 ** (this.#failures - 1));
     return { ms };
   }
 
   /** At once after a stream that went well, with backoff after one that did not. */
-  #again(): Next {
-    if (this.#failures > 0) return this.#backoff();
+  private again(): Next {
+    if (this.#failures > 0) return this.backoff();
     this.#failures = 1;
     return { ms: 0 };
   }
 
-  #afterFailure(error: unknown): Next {
+  private afterFailure(error: unknown): Next {
     if (!this.live) return 'stop';
     // The session has ended, can never send a request again, or the server refused its refresh:
     // nothing more to read in it.
     if (error instanceof StateFailure || error instanceof ExpiredCredentialsFailure) return 'stop';
-    if (error instanceof AuthorizationFailure && error.source === 'token' && refusesSession(error)) {
+    if (
+      error instanceof AuthorizationFailure &&
+      error.source === 'token' &&
+      refusesSession(error)
+    ) {
       return 'stop';
     }
     if (error instanceof RetryLaterFailure) {
@@ -259,10 +263,10 @@ class SessionStream {
       error instanceof StatusFailure ||
       error instanceof FormatFailure;
     if (!expected) reportUnhandled(error);
-    return this.#backoff();
+    return this.backoff();
   }
 
-  async #connect(): Promise<Next> {
+  private async connect(): Promise<Next> {
     if (this.#register) {
       await this.guard.subscribeNotify();
       this.#register = false;
@@ -280,18 +284,18 @@ class SessionStream {
       answer.cancel();
       return 'stop';
     }
-    if (answer.status === 200) return this.#read(answer);
+    if (answer.status === 200) return this.read(answer);
     answer.cancel();
     if (answer.status === 404) {
       // This device id is registered for nobody here (yet, or any more): register it again.
       this.#register = true;
-      return this.#again();
+      return this.again();
     }
-    return this.#backoff();
+    return this.backoff();
   }
 
   /** Reads events until the stream ends; answers what comes next. */
-  async #read(answer: StreamedAnswer): Promise<Next> {
+  private async read(answer: StreamedAnswer): Promise<Next> {
     const reader = new EventStreamReader();
     const opened = Date.now();
     let healthy = false;
@@ -300,21 +304,21 @@ class SessionStream {
     };
     try {
       for (;;) {
-        const piece = await this.#readWithin(answer, 2 * this.#heartbeatMs + this.timing.graceMs);
+        const piece = await this.readWithin(answer, 2 * this.#heartbeatMs + this.timing.graceMs);
         if (piece === 'silent') {
           settle();
-          return this.#backoff();
+          return this.backoff();
         }
         if (piece === null) {
           settle();
-          return this.#backoff();
+          return this.backoff();
         }
         for (const event of reader.push(piece)) {
           if (!this.live) return 'stop';
           if (event.retry !== undefined) {
             this.#retryMs = Math.min(Math.max(event.retry, 500), this.timing.maxDelayMs);
           }
-          const next = this.#handle(event);
+          const next = this.handle(event);
           if (event.event === 'heartbeat' || event.event === 'push') healthy = true;
           if (next !== null) {
             settle();
@@ -331,7 +335,7 @@ class SessionStream {
   }
 
   /** Handles one event; answers what to do when the event ends the stream, else null. */
-  #handle(event: ServerEvent): Next | null {
+  private handle(event: ServerEvent): Next | null {
     switch (event.event) {
       case 'ready': {
         const beat = readNumber(event.data, 'heartbeat_seconds');
@@ -339,16 +343,16 @@ class SessionStream {
         return null;
       }
       case 'push':
-        this.#deliver(event);
+        this.deliver(event);
         return null;
       case 'end':
-        return this.#ended(readText(event.data, 'reason'));
+        return this.ended(readText(event.data, 'reason'));
       default:
         return null;
     }
   }
 
-  #deliver(event: ServerEvent): void {
+  private deliver(event: ServerEvent): void {
     const id = event.id !== undefined && /^\d{1,15}$/.test(event.id) ? Number(event.id) : null;
     // Seen already: a resumed stream may begin with what the last one carried.
     if (id !== null && id <= this.#lastId) return;
@@ -366,24 +370,24 @@ class SessionStream {
     }
   }
 
-  #ended(reason: string | null): Next {
+  private ended(reason: string | null): Next {
     switch (reason) {
       // The session is gone at the server: the guard hears of it at its next request.
       case 'revoked':
         return 'stop';
       // The access token expired or was replaced: again at once with the current one.
       case 'expired':
-        return this.#again();
+        return this.again();
       case 'device_removed':
         this.#register = true;
-        return this.#again();
+        return this.again();
       default:
-        return this.#backoff();
+        return this.backoff();
     }
   }
 
   /** The next piece of the body; 'silent' when nothing came for `ms`. */
-  #readWithin(answer: StreamedAnswer, ms: number): Promise<Uint8Array | null | 'silent'> {
+  private readWithin(answer: StreamedAnswer, ms: number): Promise<Uint8Array | null | 'silent'> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const silent = new Promise<'silent'>((resolve) => {
       timer = setTimeout(() => resolve('silent'), ms);
@@ -391,7 +395,7 @@ class SessionStream {
     return Promise.race([answer.read(), silent]).finally(() => clearTimeout(timer));
   }
 
-  #sleep(ms: number): Promise<void> {
+  private sleep(ms: number): Promise<void> {
     const signal = this.#abort.signal;
     return new Promise((resolve) => {
       if (signal.aborted) return resolve();
@@ -449,21 +453,21 @@ export class PushStream {
 
   start(): void {
     if (this.#unsubscribe !== null) return;
-    this.#unsubscribe = this.guard.subscribe((event) => this.#follow(event.type === 'signedIn'));
-    this.#follow(false);
+    this.#unsubscribe = this.guard.subscribe((event) => this.follow(event.type === 'signedIn'));
+    this.follow(false);
   }
 
   stop(): void {
     this.#unsubscribe?.();
     this.#unsubscribe = null;
-    this.#end();
+    this.end();
   }
 
   /** The session's stream, opened or closed as the session stands. */
-  #follow(signedInNow: boolean): void {
+  private follow(signedInNow: boolean): void {
     const { status, session } = this.guard.snapshot();
     const current = this.#current;
-    if (current !== null && (status !== 'signedIn' || current.session !== session)) this.#end();
+    if (current !== null && (status !== 'signedIn' || current.session !== session)) this.end();
     if (status !== 'signedIn' || this.#current !== null || this.#finished === session) return;
     const stream = new SessionStream(
       session,
@@ -485,7 +489,7 @@ export class PushStream {
       });
   }
 
-  #end(): void {
+  private end(): void {
     const current = this.#current;
     if (current === null) return;
     this.#current = null;

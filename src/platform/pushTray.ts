@@ -67,9 +67,9 @@ export class PushTray implements NotificationTray {
       message,
     });
     // The newest takes the banner's place; each one still reaches the listeners.
-    this.#show(shown);
+    this.show(shown);
     const close = this.system?.show(shown, () => this.open(shown.key)) ?? null;
-    if (close !== null) this.#keepInSystem(shown.key, message, close);
+    if (close !== null) this.keepInSystem(shown.key, message, close);
     this.foreground.emit(message);
   }
 
@@ -81,22 +81,22 @@ export class PushTray implements NotificationTray {
   };
 
   open(key: number): void {
-    const message = this.#take(key);
+    const message = this.take(key);
     if (message !== null) this.opened.emit(message);
   }
 
   dismiss(key: number): void {
-    this.#take(key);
+    this.take(key);
   }
 
   clear(): void {
     for (const { close } of this.#inSystem.values()) close();
     this.#inSystem.clear();
-    this.#show(null);
+    this.show(null);
   }
 
   /** Takes the notification away wherever it shows; answers its message, or null if gone. */
-  #take(key: number): PushMessage | null {
+  private take(key: number): PushMessage | null {
     const inSystem = this.#inSystem.get(key);
     const onBanner = this.#shown?.key === key ? this.#shown : null;
     if (inSystem === undefined && onBanner === null) return null;
@@ -104,11 +104,11 @@ export class PushTray implements NotificationTray {
       this.#inSystem.delete(key);
       inSystem.close();
     }
-    if (onBanner !== null) this.#show(null);
+    if (onBanner !== null) this.show(null);
     return inSystem?.message ?? onBanner!.message;
   }
 
-  #keepInSystem(key: number, message: PushMessage, close: () => void): void {
+  private keepInSystem(key: number, message: PushMessage, close: () => void): void {
     this.#inSystem.set(key, { message, close });
     for (const [old, entry] of this.#inSystem) {
       if (this.#inSystem.size <= keptInSystem) break;
@@ -117,7 +117,7 @@ export class PushTray implements NotificationTray {
     }
   }
 
-  #show(shown: ShownNotification | null): void {
+  private show(shown: ShownNotification | null): void {
     if (this.#shown === shown) return;
     this.#shown = shown;
     for (const watcher of [...this.#watchers]) watcher();
