@@ -51,8 +51,8 @@ describe('against the account server', () => {
     renderApp(p);
     pressTab('Notifications');
     const before = server.unreadNotifications('ada');
-    await waitFor(() => expect(rowLabels()).toEqual(before.map(rowLabel)));
     await appAtRest();
+    expect(rowLabels()).toEqual(before.map(rowLabel));
 
     await server.notify('ada', 'Fresh bread', 'At the corner shop');
     const pulls = profilePulls();
@@ -63,8 +63,8 @@ describe('against the account server', () => {
       p.push.sendMessage();
     });
     const after = server.unreadNotifications('ada');
-    await waitFor(() => expect(rowLabels()).toEqual(after.map(rowLabel)));
     await appAtRest();
+    expect(rowLabels()).toEqual(after.map(rowLabel));
     expect(profilePulls() - pulls).toBe(2);
     expect(new Set(rowLabels()).size).toBe(after.length);
     expect(selectedTab()).toBe(`Notifications, ${after.length} unread`);
@@ -76,16 +76,15 @@ describe('against the account server', () => {
     await appAtRest();
     pressTab('Account');
     fireEvent.press(screen.getByRole('button', { name: 'About' }));
-    await screen.findByText('Brackenfold Official Mobile Helper');
+    await appAtRest();
+    expect(screen.getByText('Brackenfold Official Mobile Helper')).toBeTruthy();
 
     const id = await server.notify('ada', 'Opened from the shade', 'Hello');
     act(() => p.push.openNotification({ data: { notification_id: String(id) } }));
-    await waitFor(() =>
-      expect(screen.queryByText('Brackenfold Official Mobile Helper')).toBeNull(),
-    );
-    expect(selectedTab()).toMatch(/^Notifications/);
-    await waitFor(() => expect(rowLabels()).toContain('Opened from the shade, Hello'));
     await appAtRest();
+    expect(screen.queryByText('Brackenfold Official Mobile Helper')).toBeNull();
+    expect(selectedTab()).toMatch(/^Notifications/);
+    expect(rowLabels()).toContain('Opened from the shade, Hello');
   });
 });
 
