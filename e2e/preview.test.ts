@@ -437,6 +437,11 @@ for (const run of runs) {
       await selectTab(page, 'Account');
       await page.getByRole('button', { name: 'Unauthorized. Click here to login in.' }).click();
       await page.getByText('Connect with Tessaline').waitFor();
+      // The frame's page has come (the title bar shows before it), so the frame can be found.
+      await page
+        .frameLocator('iframe[title="Sign-in page"]')
+        .getByLabel('Nickname or e-mail address')
+        .waitFor();
       const forged = `${rig.preview.origin}/oauth-redirect?code=forged`;
       // The top window itself, and the provider's cross-origin frame, post the same message.
       await page.evaluate((url) => {
