@@ -1,6 +1,7 @@
 // Requests to the account server while the web preview starts, without and with a stored
 // session, counted in the browser. With a session start-up asks for exactly: the profile twice
-// (the restore, then the Notifications tab's first pull), the directory once and the avatar once.
+// (the restore, then the Notifications tab's first pull), the directory once, the avatar once,
+// and the push stream once (which stays open, so the network counts as quiet without it).
 import type { Page, Request } from 'playwright-core';
 
 import { openApp, startRig, viewports, type AppPage } from '../e2e/harness';
@@ -10,7 +11,11 @@ const expected: Record<string, number> = {
   'GET /api/users/me': 2,
   'GET /.well-known': 1,
   'GET /avatars/*': 1,
+  'GET /api/push/stream': 1,
 };
+
+/** The preview's push stream is open for as long as the session: it is never "in flight". */
+const longLived = (r: Request) => new URL(r.url()).pathname === '/api/push/stream';
 
 /** Avatars are counted as one address whatever the user's number. */
 const kindOf = (request: string) => request.replace(/^GET \/avatars\/.*$/, 'GET /avatars/*');
@@ -32,6 +37,7 @@ function networkWatch(page: Page) {
   const inFlight = new Set<Request>();
   let lastChange = process.hrtime.bigint();
   const started = (r: Request) => {
+    if (longLived(r)) return;
     inFlight.add(r);
     lastChange = process.hrtime.bigint();
   };

@@ -446,6 +446,11 @@ for (const run of runs) {
       await selectTab(page, 'Account');
       await page.getByRole('button', { name: 'Unauthorized. Click here to login in.' }).click();
       await page.getByText('Connect with Tessaline').waitFor();
+      // The frame's page has come (the title bar shows before it), so the frame can be found.
+      await page
+        .frameLocator('iframe[title="Sign-in page"]')
+        .getByLabel('Nickname or e-mail address')
+        .waitFor();
       const forged = `${rig.preview.origin}/oauth-redirect?code=forged`;
       // The top window itself, and the provider's cross-origin frame, post the same message.
       await page.evaluate((url) => {
@@ -507,9 +512,12 @@ for (const run of runs) {
       await page.getByRole('button', { name: 'Logout' }).waitFor();
       await assertTargetSizes(page, 'the signed-in Account tab');
       await assertKeyboardReach(page, 'the signed-in Account tab');
+      // The preview's push device id comes with its registration, after the sign-in.
+      await page.waitForFunction(() => localStorage.getItem('vellicor.preview.pushDevice'));
       assert.deepEqual(await storedKeys(page), [
         'vellicor.preview.identity',
         'vellicor.preview.profiles',
+        'vellicor.preview.pushDevice',
       ]);
       const stored = await page.evaluate(() => JSON.stringify(window.localStorage));
       assert.ok(!stored.includes(rig.server.clientSecret), 'the client secret is not stored');

@@ -124,8 +124,7 @@ describe('one session at 390x844, with 15 s access tokens', () => {
     await page.waitForTimeout(300);
     await card(page, ada).click();
     assert.equal((await refreshed).status(), 200);
-    // The tap's work after the refresh: the restore's profile and the sign-in's (the preview has
-    // no push token to register).
+    // The tap's work after the refresh: the restore's profile and the sign-in's.
     await until(() => requestsTo(app, 'GET /api/users/me') === profiles + 2, 'the two profiles');
     await page.unroute(tokenEndpoint());
 

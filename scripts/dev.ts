@@ -82,6 +82,8 @@ async function main() {
       `Account server:   ${serverBase}/`,
       'Sign in on the Account tab with a demo user (nickname / password):',
       users,
+      'Send the signed-in preview a push from another terminal:',
+      '    npm run server -- notify --user ada --subject "Hello" --content "From the terminal"',
       'Rebuild after a change by restarting this command. Ctrl-C stops both servers.',
       '',
     ].join('\n'),

@@ -19,6 +19,7 @@ import { errorText, reportUncaughtError } from './lib/errorHooks';
 import { attachFocusReturn } from './ui/focusReturn';
 import { useFocusRing } from './ui/focusRing';
 import { pageHeaderOptions } from './ui/pageHeader';
+import { PushBanner } from './ui/pushBanner';
 import { AppProviders } from './ui/providers';
 import { rootNavigation, type RootStackParamList } from './ui/routes';
 import { attachBrowserHistory } from './platform/browserHistory';
@@ -64,6 +65,7 @@ export function Vellicor({
   return (
     <AppProviders theme={paper} initialMetrics={initialMetrics}>
       <StatusBar style={themes.paper.dark ? 'light' : 'dark'} />
+      <PushBanner />
       <NavigationContainer
         ref={rootNavigation}
         theme={themes.navigation}

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { OrderedStore } from '../src/platform/orderedStore';
+import { Listeners, PushTray } from '../src/platform/pushTray';
 import type {
   AppLifecycle,
   CrashReporter,
@@ -82,6 +83,9 @@ export class FakeFirebaseCore implements FirebaseCore {
 }
 
 export class FakePush implements PushService {
+  provider = 'firebase';
+  /** The preview's tray, when this stands in for the preview's push service (`previewPush`). */
+  tray?: PushTray;
   token: string | null = 'fake-push-token';
   tokenFailure: Error | null = null;
   /** How many times the token was deleted; a set failure rejects the deletion. */
@@ -94,6 +98,7 @@ export class FakePush implements PushService {
   /** Resolves the pending permission prompt; null answers at once. */
   permissionGate: Promise<void> | null = null;
   private listeners: ((message: unknown) => void)[] = [];
+  private foreground = new Listeners<unknown>();
 
   async requestPermission(flags: NotificationPermissionFlags) {
     this.permissionRequests.push(flags);
@@ -116,6 +121,7 @@ export class FakePush implements PushService {
     return this.initialNotification;
   }
   onNotificationOpenedApp(listener: (message: unknown) => void) {
+    if (this.tray) return this.tray.opened.add(listener);
     this.listeners.push(listener);
     return () => {
       this.listeners = this.listeners.filter((l) => l !== listener);
@@ -126,8 +132,30 @@ export class FakePush implements PushService {
     for (const l of this.listeners) l(message);
   }
   get subscriberCount() {
-    return this.listeners.length;
+    return this.tray ? this.tray.opened.size : this.listeners.length;
   }
+  onMessage(listener: (message: unknown) => void) {
+    return (this.tray?.foreground ?? this.foreground).add(listener);
+  }
+  /** A message arrives while the app is in the foreground (the preview's come through its tray). */
+  sendMessage(message: unknown = { data: {} }) {
+    this.foreground.emit(message);
+  }
+  get messageListenerCount() {
+    return (this.tray?.foreground ?? this.foreground).size;
+  }
+}
+
+/**
+ * The browser preview's push service as the app sees it: provider "preview", a device id of its
+ * own, and the real tray, which the stream hands its pushes to.
+ */
+export function previewPush(): FakePush {
+  const push = new FakePush();
+  push.provider = 'preview';
+  push.tray = new PushTray();
+  push.token = `preview-${randomBytes(16).toString('hex')}`;
+  return push;
 }
 
 export interface CrashReport {
@@ -246,6 +274,7 @@ export function delayRequests(
         }
         return transport.send(request);
       },
+      open: transport.open?.bind(transport),
     };
   };
 }

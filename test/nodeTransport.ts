@@ -1,7 +1,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 
-import type { HttpAnswer, HttpRequest, HttpTransport } from '../src/platform';
+import type { HttpAnswer, HttpRequest, HttpTransport, StreamedAnswer } from '../src/platform';
 
 /** One exchange as the server saw it, for assertions on what the app sent. */
 export interface SentRequest extends HttpRequest {
@@ -15,8 +15,10 @@ export interface SentRequest extends HttpRequest {
  */
 export class RequestLog {
   readonly sent: SentRequest[] = [];
-  /** Requests sent and not yet answered or failed. */
+  /** Requests sent and not yet answered or failed (a streamed answer: until its head came). */
   inFlight = 0;
+  /** Streamed answers whose connection is still open. */
+  openStreams = 0;
 
   createTransport = (): HttpTransport => new NodeTransport(this);
 
@@ -41,6 +43,50 @@ export class NodeTransport implements HttpTransport {
     const exchange = this.exchange(request, headers);
     exchange.then(done, done);
     return exchange;
+  }
+
+  /** A streamed answer: its body is read piece by piece until it ends or `signal` ends it. */
+  open(request: HttpRequest, signal: AbortSignal): Promise<StreamedAnswer> {
+    const headers = { ...(request.headers ?? {}) };
+    const log = this.log;
+    log?.sent.push({ ...request, headers });
+    if (log) log.inFlight += 1;
+    const url = new URL(request.url);
+    const client = url.protocol === 'https:' ? https : http;
+    const head = new Promise<StreamedAnswer>((resolve, reject) => {
+      const req = client.request(url, { method: request.method, headers, agent: false, signal });
+      req.on('error', reject);
+      req.on('response', (res) => {
+        if (log) {
+          log.openStreams += 1;
+          res.once('close', () => (log.openStreams -= 1));
+        }
+        const answerHeaders = new Headers();
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (value === undefined) continue;
+          for (const v of Array.isArray(value) ? value : [value]) answerHeaders.append(name, v);
+        }
+        const pieces = res[Symbol.asyncIterator]();
+        resolve({
+          status: res.statusCode ?? 0,
+          statusText: res.statusMessage ?? '',
+          headers: answerHeaders,
+          async read() {
+            const next = await pieces.next();
+            return next.done ? null : new Uint8Array(next.value as Buffer);
+          },
+          cancel: () => req.destroy(),
+        });
+      });
+      req.end();
+    });
+    if (log) {
+      const done = () => {
+        log.inFlight -= 1;
+      };
+      head.then(done, done);
+    }
+    return head;
   }
 
   private exchange(request: HttpRequest, headers: Record<string, string>): Promise<HttpAnswer> {

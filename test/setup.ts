@@ -27,6 +27,7 @@ jest.mock('@react-native-firebase/messaging', () => ({
   deleteToken: jest.fn(async () => undefined),
   getInitialNotification: jest.fn(async () => null),
   onNotificationOpenedApp: jest.fn(() => () => undefined),
+  onMessage: jest.fn(() => () => undefined),
 }));
 
 jest.mock('@react-native-firebase/crashlytics', () => ({

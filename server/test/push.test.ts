@@ -14,6 +14,7 @@ import { FcmClient } from '../src/push/fcm';
 import { readServiceAccount } from '../src/push/serviceAccount';
 import type { ServerSettings } from '../src/settings';
 import { Store } from '../src/store';
+import { keepAliveMs } from '../src/answers';
 import { messageOf, startFakeFcm, type FakeFcm } from './fakeFcm';
 import {
   bearer,
@@ -642,6 +643,33 @@ describe('push stream lifetime', () => {
       assert.ok((ready.data as { expires_in: number }).expires_in <= 1);
       assert.deepEqual((await stream.next((e) => e.event === 'end')).data, { reason: 'expired' });
       await stream.ended;
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('outlives the request time-out and the idle keep-alive time-out, and still carries a push', async () => {
+    // Heartbeats every 15 s: the stream is silent past both time-outs (1 s and 5 s).
+    const { server } = await pushServer({ requestTimeout: 1 }, { heartbeatMs: 15_000 });
+    try {
+      const { access_token: ada } = await tokensFor(server.base, 'ada');
+      await subscribe(server, ada, 'preview-quiet', 'preview');
+      const stream = await openStream(server.base, ada, 'preview-quiet');
+      try {
+        await stream.next((e) => e.event === 'ready');
+        const quietMs = keepAliveMs + 1500;
+        await new Promise((resolve) => setTimeout(resolve, quietMs));
+        assert.equal(server.push.streams.count, 1);
+        const id = server.store.addNotification(userId(server, 'ada'), 'Still there', '');
+        const pushed = await stream.next((e) => e.event === 'push');
+        assert.equal(pushed.id, String(id));
+        assert.deepEqual(
+          stream.events.map((e) => e.event),
+          ['ready', 'push'],
+        );
+      } finally {
+        stream.close();
+      }
     } finally {
       await server.close();
     }

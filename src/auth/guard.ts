@@ -1,6 +1,6 @@
 // The session guard: the one owner of the signed-in state, its stored records and its client.
 import { initializeFirebaseMessaging } from '../firebase';
-import { platform, type HttpAnswer, type HttpMethod } from '../platform';
+import { platform, type HttpAnswer, type HttpMethod, type StreamedAnswer } from '../platform';
 import { redirectUrl } from '../platform/redirect';
 import { settings } from '../settings';
 import { endpoints } from '../lib/endpoints';
@@ -101,6 +101,7 @@ export class AuthGuard {
   #listeners = new Set<SessionListener>();
   #restore: SessionWork<RestoreOutcome> | null = null;
   #signIn: SessionWork<void> | null = null;
+  #subscription: SessionWork<void> | null = null;
   #restoreBegun = false;
   // Profile pulls are numbered so that an answer older than the one stored is not stored.
   #pullsAsked = 0;
@@ -186,6 +187,20 @@ export class AuthGuard {
     if (method === 'GET') return client.get(url, options);
     if (method === 'POST') return client.post(url, options);
     return client.put(url, options);
+  }
+
+  /**
+   * Opens a streamed GET through the live session (the preview's push stream); null when nobody
+   * is signed in. The stream ends with the session, or when `signal` ends it.
+   */
+  async openStream(
+    url: string | URL,
+    options: RequestOptions,
+    signal: AbortSignal,
+  ): Promise<StreamedAnswer | null> {
+    const client = this.#client;
+    if (client === null) return null;
+    return client.stream(url, options, signal);
   }
 
   /** Whether "identity" is stored; once the guard knows, without asking the store again. */
@@ -503,18 +518,31 @@ export class AuthGuard {
     return attempt.complete(redirectParameters(redirect));
   }
 
-  /** Registers the device's push token with the account server. */
-  async subscribeNotify(): Promise<void> {
+  /**
+   * Registers the device's push token with the account server. A call while one runs for the
+   * same session joins it.
+   */
+  subscribeNotify(): Promise<void> {
+    const current = this.#subscription;
+    if (current !== null && current.session === this.#session) return current.done;
+    const work: SessionWork<void> = {
+      session: this.#session,
+      done: this._subscribeNotify().finally(() => {
+        if (this.#subscription === work) this.#subscription = null;
+      }),
+    };
+    this.#subscription = work;
+    return work.done;
+  }
+
+  private async _subscribeNotify(): Promise<void> {
     const client = this.#client;
     if (client === null) return;
     // A token an earlier account may still hold is replaced first, or the device not registered.
     if (!(await this.#deviceToken.readyForAccount())) return;
     const deviceId = await initializeFirebaseMessaging();
     if (deviceId === null) {
-      // Where there is no push messaging at all (the browser preview), none is no failure.
-      if (platform().push.available !== false) {
-        platform().console.log('failed to initialize firebase messaging...');
-      }
+      platform().console.log('failed to initialize firebase messaging...');
       return;
     }
     // The token can take a while; a user who signed out meanwhile is not subscribed.

@@ -1,4 +1,10 @@
-import type { HttpAnswer, HttpMethod, HttpRequest, HttpTransport } from '../platform';
+import type {
+  HttpAnswer,
+  HttpMethod,
+  HttpRequest,
+  HttpTransport,
+  StreamedAnswer,
+} from '../platform';
 import { parseChallenges, type Challenge } from './challenges';
 import type { SessionCredentials } from './credentials';
 import { base64, encodeUtf8, formBody, FORM_CONTENT_TYPE } from './encoding';
@@ -71,7 +77,10 @@ const LONGEST_WAIT_MS = 300_000;
  * When a 429 or 503 answer asks to try again (RFC 9110 Retry-After: seconds or a date), the
  * moment it names; null when it names none.
  */
-export function retryAt(answer: HttpAnswer, now = Date.now()): number | null {
+export function retryAt(
+  answer: Pick<HttpAnswer, 'status' | 'headers'>,
+  now = Date.now(),
+): number | null {
   if (answer.status !== 429 && answer.status !== 503) return null;
   const value = answer.headers.get('retry-after')?.trim();
   if (value === undefined || value === '') return null;
@@ -100,6 +109,8 @@ export class SessionClient {
   #ended = false;
   /** Addresses (without their query) that asked to wait, and until when. */
   #waits = new Map<string, number>();
+  /** What ends each streamed answer still open. */
+  #streams = new Set<AbortController>();
 
   constructor(
     public credentials: SessionCredentials,
@@ -112,6 +123,9 @@ export class SessionClient {
   /** The user signed out: from now on nothing is sent, not even a request that awaits a refresh. */
   end(): void {
     this.#ended = true;
+    // A stream carries the session's data for as long as it is open: it goes with the session.
+    for (const stream of this.#streams) stream.abort();
+    this.#streams.clear();
   }
 
   get(url: string | URL, options?: RequestOptions): Promise<HttpAnswer> {
@@ -126,11 +140,82 @@ export class SessionClient {
     return this.send('PUT', url, options);
   }
 
+  /**
+   * A GET whose answer's body is read as it comes (a push stream), with the bearer token as any
+   * request has it. It stays open until `signal` ends it, the server ends it, or the session
+   * ends.
+   */
+  async stream(
+    url: string | URL,
+    options: RequestOptions,
+    signal: AbortSignal,
+  ): Promise<StreamedAnswer> {
+    const transport = this.transport;
+    if (transport.open === undefined) {
+      throw new StateFailure('answers cannot be streamed on this platform');
+    }
+    const request = await this.authorized('GET', url, options);
+    this.checkWait(request);
+    const abort = new AbortController();
+    const stop = () => abort.abort(signal.reason);
+    if (signal.aborted) stop();
+    else signal.addEventListener('abort', stop, { once: true });
+    this.#streams.add(abort);
+    const release = () => {
+      signal.removeEventListener('abort', stop);
+      this.#streams.delete(abort);
+    };
+    let answer: StreamedAnswer;
+    try {
+      answer = await transport.open(request, abort.signal);
+    } catch (error) {
+      release();
+      throw new TransportFailure(request.url, error);
+    }
+    this.noteWait(request, answer);
+    if (answer.status === 401) {
+      answer.cancel();
+      release();
+      throwBearerError(answer);
+    }
+    return {
+      status: answer.status,
+      statusText: answer.statusText,
+      headers: answer.headers,
+      read: async () => {
+        try {
+          const piece = await answer.read();
+          if (piece === null) release();
+          return piece;
+        } catch (error) {
+          release();
+          throw error;
+        }
+      },
+      cancel: () => {
+        release();
+        answer.cancel();
+      },
+    };
+  }
+
   private async send(
     method: HttpMethod,
     url: string | URL,
     options: RequestOptions = {},
   ): Promise<HttpAnswer> {
+    const request = await this.authorized(method, url, options);
+    const answer = await this.exchange(request);
+    if (answer.status === 401) throwBearerError(answer);
+    return answer;
+  }
+
+  /** The request with the session's bearer token, refreshing expired credentials first. */
+  private async authorized(
+    method: HttpMethod,
+    url: string | URL,
+    options: RequestOptions,
+  ): Promise<HttpRequest> {
     this.checkLive();
     if (this.credentials.isExpired()) {
       if (!this.credentials.canRefresh) throw new ExpiredCredentialsFailure();
@@ -144,9 +229,7 @@ export class SessionClient {
     headers.authorization = 'Bearer ' + this.credentials.accessToken;
     const request: HttpRequest = { method, url: String(url), headers };
     if (options.body !== undefined) request.body = options.body;
-    const answer = await this.exchange(request);
-    if (answer.status === 401) throwBearerError(answer);
-    return answer;
+    return request;
   }
 
   private checkLive(): void {
@@ -158,16 +241,24 @@ export class SessionClient {
    * a server that answered 429 with Retry-After is not asked again before it said.
    */
   private async exchange(request: HttpRequest): Promise<HttpAnswer> {
+    this.checkWait(request);
+    const answer = await sendThrough(this.transport, request);
+    this.noteWait(request, answer);
+    return answer;
+  }
+
+  /** Fails at once while the request's address has asked to wait. */
+  private checkWait(request: HttpRequest): void {
     const address = request.url.split('?')[0];
     const waitUntil = this.#waits.get(address);
-    if (waitUntil !== undefined) {
-      if (Date.now() < waitUntil) throw new RetryLaterFailure(address, waitUntil);
-      this.#waits.delete(address);
-    }
-    const answer = await sendThrough(this.transport, request);
+    if (waitUntil === undefined) return;
+    if (Date.now() < waitUntil) throw new RetryLaterFailure(address, waitUntil);
+    this.#waits.delete(address);
+  }
+
+  private noteWait(request: HttpRequest, answer: Pick<HttpAnswer, 'status' | 'headers'>): void {
     const at = retryAt(answer);
-    if (at !== null) this.#waits.set(address, at);
-    return answer;
+    if (at !== null) this.#waits.set(request.url.split('?')[0], at);
   }
 
   /** Refreshes the credentials; a caller that finds a refresh in flight waits for that one. */
@@ -209,7 +300,7 @@ export class SessionClient {
 }
 
 /** A 401 whose first bearer challenge names an error fails the request with that error. */
-function throwBearerError(answer: HttpAnswer): void {
+function throwBearerError(answer: Pick<HttpAnswer, 'headers'>): void {
   const header = answer.headers.get('www-authenticate');
   if (header === null) return;
   let challenges: Challenge[];

@@ -9,7 +9,10 @@ import type { SessionClient } from '../auth/sessionClient';
 /** Set while the device's token may still be registered for an account that signed out. */
 const STALE = 'pushTokenStale';
 
-/** The subscription request: the device's token, through the session so it carries the bearer. */
+/**
+ * The subscription request: the device's token and what delivers to it ("firebase" on the
+ * device, "preview" in the browser), through the session so it carries the bearer.
+ */
 export function registerDevice(
   session: Pick<SessionClient, 'post'>,
   deviceId: string,
@@ -17,7 +20,7 @@ export function registerDevice(
   return session.post(endpoints().subscribe, {
     headers: { 'Content-Type': 'application/json; charset=utf-8' },
     // A text body travels as UTF-8 on every transport.
-    body: JSON.stringify({ device_id: deviceId, provider: 'firebase' }),
+    body: JSON.stringify({ device_id: deviceId, provider: platform().push.provider }),
   });
 }
 

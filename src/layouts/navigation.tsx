@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { NavigationContext } from '@react-navigation/native';
+import { NavigationContext, StackActions } from '@react-navigation/native';
 import {
   useCallback,
   useContext,
@@ -14,14 +14,18 @@ import { Platform, StyleSheet, View, useWindowDimensions, type ViewStyle } from 
 import { Badge, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AuthGuard } from '../auth/guard';
+import { pullNotifications } from '../data/profile';
+import { startPushStream } from '../data/pushStream';
 import { platform } from '../platform';
 import { AccountScreen } from '../screens/account';
 import { DashboardScreen } from '../screens/dashboard';
 import { NotificationScreen } from '../screens/notifications';
 import { ErrorBoundary } from '../ui/errorBoundary';
-import { detach } from '../lib/errorHooks';
+import { detach, reportUnhandled } from '../lib/errorHooks';
 import { ShellFormContext } from '../ui/layout';
 import { useMessageBarClearance } from '../ui/messageBar';
+import { rootNavigation } from '../ui/routes';
 import { useTabKeys, type TabKeys } from '../ui/tabKeys';
 import { navigationColours } from '../ui/themes';
 import { UnreadCountContext, unreadBadge, unreadLabel } from '../ui/unread';
@@ -65,26 +69,84 @@ export const railDestinations = destinations.map((d) => ({
 }));
 
 /**
- * The shell's state (one per shell): the selected tab, and the notification check that brings
- * the Notifications tab forward when a notification opened the app.
+ * Refreshes the Notifications tab (and so its badge) through the one pull path; a call while a
+ * refresh runs makes one more after it, however many calls came. What a refresh brings is the
+ * server's list, so no push can make a row twice.
+ */
+function usePushRefresh(): () => void {
+  const state = useRef({ running: false, again: false });
+  return useCallback(() => {
+    const current = state.current;
+    if (current.running) {
+      current.again = true;
+      return;
+    }
+    current.running = true;
+    void (async () => {
+      do {
+        current.again = false;
+        const session = AuthGuard.instance().session;
+        try {
+          await pullNotifications();
+        } catch (error) {
+          // A session that ended meanwhile took its list with it; its failure means nothing now.
+          if (AuthGuard.instance().session === session) reportUnhandled(error);
+        }
+      } while (current.again);
+      current.running = false;
+    })();
+  }, []);
+}
+
+/**
+ * Brings the shell forward for an opened notification: the pages over it close, but for the
+ * sign-in page, where someone may be half-way through typing.
+ */
+function closePagesOverShell(): void {
+  if (!rootNavigation.isReady() || !rootNavigation.canGoBack()) return;
+  if (rootNavigation.getCurrentRoute()?.name === 'Authorization') return;
+  rootNavigation.dispatch(StackActions.popToTop());
+}
+
+/**
+ * The shell's state (one per shell): the selected tab, and the push handling. A notification
+ * that launched the app, or that the user opened while it ran, brings the Notifications tab
+ * forward; a push that arrives while the app is in the foreground refreshes that tab.
  */
 function useAgentNavigationState() {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const started = useRef(false);
+  const refresh = usePushRefresh();
 
   const initMessage = useCallback(async (): Promise<void> => {
     const push = platform().push;
     const launch = await push.getInitialNotification();
     if (launch !== null && launch !== undefined) setSelectedIndex(notificationsTab);
-    // Never cancelled: the shell lives as long as the process.
-    push.onNotificationOpenedApp(() => setSelectedIndex(notificationsTab));
-  }, []);
+    // Never cancelled: the shell lives as long as the process. The list is refreshed too, as it
+    // may have been drawn before the notification came.
+    push.onNotificationOpenedApp(() => {
+      closePagesOverShell();
+      setSelectedIndex(notificationsTab);
+      refresh();
+    });
+  }, [refresh]);
 
   useEffect(() => {
     if (started.current) return;
     started.current = true;
     detach(initMessage());
   }, [initMessage]);
+
+  // Subscribed before the stream opens, so that its first push is heard. A push service that
+  // failed to set up is reported, and the shell goes on without foreground messages.
+  useEffect(() => {
+    try {
+      return platform().push.onMessage(refresh);
+    } catch (error) {
+      reportUnhandled(error);
+    }
+  }, [refresh]);
+  useEffect(() => startPushStream(), []);
 
   return { selectedIndex, select: setSelectedIndex };
 }

@@ -19,6 +19,8 @@ export interface Endpoints {
    * navigation's text with it, and parsing would normalise what it compares.
    */
   registration: string;
+  /** The preview's push stream (with `?device=`), read through the session. */
+  pushStream: URL;
   /** Marks one notification read. */
   markRead(id: number | string): URL;
 }
@@ -32,6 +34,7 @@ export function endpoints(serverBase: string = settings().serverBase): Endpoints
     token: new URL(serverBase + '/api/auth/token'),
     revocation: new URL(serverBase + '/api/auth/revoke'),
     registration: serverBase + '/auth/register',
+    pushStream: new URL(serverBase + '/api/push/stream'),
     markRead: (id) => new URL(`${serverBase}/api/notifications/${pathSegment(id)}/read`),
   };
 }

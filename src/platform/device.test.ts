@@ -2,7 +2,12 @@
 // to its library, and in which order.
 import { getApps, initializeApp } from '@react-native-firebase/app';
 import { getCrashlytics, log, recordError, setAttribute } from '@react-native-firebase/crashlytics';
-import { deleteToken, getMessaging, requestPermission } from '@react-native-firebase/messaging';
+import {
+  deleteToken,
+  getMessaging,
+  onMessage,
+  requestPermission,
+} from '@react-native-firebase/messaging';
 import * as KeystoreStore from 'expo-secure-store';
 import { openBrowserAsync } from 'expo-web-browser';
 import { Linking, PermissionsAndroid, Platform } from 'react-native';
@@ -88,6 +93,17 @@ describe('push', () => {
     await push.requestPermission(notificationPermissions);
     expect(ask).not.toHaveBeenCalled();
     version.mockRestore();
+  });
+
+  test("foreground messages are the library's, through its own messaging instance", () => {
+    const messaging = { app: 'default' };
+    const unsubscribe = jest.fn();
+    jest.mocked(getMessaging).mockReturnValueOnce(messaging as never);
+    jest.mocked(onMessage).mockReturnValueOnce(unsubscribe);
+    const listener = jest.fn();
+    expect(push.onMessage(listener)).toBe(unsubscribe);
+    expect(onMessage).toHaveBeenCalledWith(messaging, listener);
+    expect(push.provider).toBe('firebase');
   });
 
   test("deleting the token hands the library's own messaging instance to it", async () => {

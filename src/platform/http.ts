@@ -1,4 +1,4 @@
-import type { HttpAnswer, HttpRequest, HttpTransport } from './types';
+import type { HttpAnswer, HttpRequest, HttpTransport, StreamedAnswer } from './types';
 
 /**
  * How long one exchange may take, from sending the request to the end of the answer's body.
@@ -33,6 +33,64 @@ export class FetchTransport implements HttpTransport {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  async open(request: HttpRequest, signal: AbortSignal): Promise<StreamedAnswer> {
+    const abort = new AbortController();
+    const stop = () => abort.abort(signal.reason);
+    if (signal.aborted) stop();
+    else signal.addEventListener('abort', stop, { once: true });
+    const release = () => signal.removeEventListener('abort', stop);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Only the head has a bound: the body of a stream goes on for as long as it is wanted.
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const failure = new Error(`no answer within ${this.timeoutMs / 1000} s`);
+        reject(failure);
+        abort.abort(failure);
+      }, this.timeoutMs);
+    });
+    let response: Response;
+    try {
+      response = await Promise.race([
+        this.fetch(request.url, {
+          method: request.method,
+          headers: request.headers ?? {},
+          body: request.body as BodyInit | undefined,
+          credentials: 'omit',
+          signal: abort.signal,
+        }),
+        late,
+      ]);
+    } catch (error) {
+      release();
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+    // React Native's fetch hands over a body only once it is complete.
+    const reader = response.body?.getReader();
+    if (reader === undefined) {
+      release();
+      abort.abort();
+      throw new Error('answers cannot be streamed on this platform');
+    }
+    return {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+      async read() {
+        const { done, value } = await reader.read();
+        if (!done) return value;
+        release();
+        return null;
+      },
+      cancel() {
+        release();
+        abort.abort();
+        reader.cancel().catch(() => undefined);
+      },
+    };
   }
 
   private async exchange(request: HttpRequest, signal: AbortSignal): Promise<HttpAnswer> {

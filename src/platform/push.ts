@@ -3,6 +3,7 @@ import {
   getInitialNotification,
   getMessaging,
   getToken,
+  onMessage,
   onNotificationOpenedApp,
   requestPermission,
 } from '@react-native-firebase/messaging';
@@ -11,6 +12,8 @@ import { PermissionsAndroid, Platform } from 'react-native';
 import type { PushService } from './types';
 
 export const push: PushService = {
+  provider: 'firebase',
+
   async requestPermission(flags) {
     // The flags matter on iOS only; Android 13 and later ask at run time instead.
     if (Platform.OS === 'android' && Number(Platform.Version) >= 33) {
@@ -33,5 +36,10 @@ export const push: PushService = {
 
   onNotificationOpenedApp(listener) {
     return onNotificationOpenedApp(getMessaging(), listener);
+  },
+
+  // While the app is in the foreground FCM shows no notification: the message comes here alone.
+  onMessage(listener) {
+    return onMessage(getMessaging(), listener);
   },
 };

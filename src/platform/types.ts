@@ -32,6 +32,22 @@ export interface HttpAnswer {
  */
 export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpAnswer>;
+  /**
+   * Opens an exchange whose body is read as it comes, for as long as it lasts, until `signal`
+   * ends it; only the wait for the head is bounded. Absent where answers cannot be streamed.
+   */
+  open?(request: HttpRequest, signal: AbortSignal): Promise<StreamedAnswer>;
+}
+
+/** An answer whose body is read piece by piece as it arrives. */
+export interface StreamedAnswer {
+  status: number;
+  statusText: string;
+  headers: Headers;
+  /** The next piece of the body, or null once it has ended; fails when the connection does. */
+  read(): Promise<Uint8Array | null>;
+  /** Stops reading and lets the connection go. */
+  cancel(): void;
 }
 
 export interface NotificationPermissionFlags {
@@ -55,13 +71,17 @@ export interface FirebaseCore {
   }): Promise<void>;
 }
 
-/** Firebase Cloud Messaging, as the app uses it. */
+/** A push message as the app reads it: the fields of an FCM message that it uses. */
+export interface PushMessage {
+  notification?: { title?: string; body?: string };
+  /** FCM's data values are texts. */
+  data?: Record<string, string>;
+}
+
+/** Firebase Cloud Messaging, as the app uses it (and the preview's stand-in for it). */
 export interface PushService {
-  /**
-   * False where there is no push messaging at all (the browser preview): no token is no failure
-   * there. Absent means true.
-   */
-  readonly available?: boolean;
+  /** What the account server is told delivers to this device: "firebase", or "preview". */
+  readonly provider: string;
   /** Completes once the request has been answered; the answer is not read. */
   requestPermission(flags: NotificationPermissionFlags): Promise<unknown>;
   /** The device's registration token, or null when the service has none. */
@@ -72,6 +92,42 @@ export interface PushService {
   getInitialNotification(): Promise<unknown | null>;
   /** Notifications opened while the app ran in the background; returns the unsubscribe. */
   onNotificationOpenedApp(listener: (message: unknown) => void): () => void;
+  /** Messages that arrive while the app is in the foreground; returns the unsubscribe. */
+  onMessage(listener: (message: unknown) => void): () => void;
+  /**
+   * Where the account server's own stream carries the pushes (the browser preview), what shows
+   * them: the app reads the stream with the session's credentials and hands each push in here.
+   * Absent where the platform's service delivers them itself.
+   */
+  readonly tray?: NotificationTray;
+}
+
+/** One notification on show in the preview's tray. */
+export interface ShownNotification {
+  /** Tells this showing apart from every other, the same message's included. */
+  readonly key: number;
+  /** The subject, as the banner shows it. */
+  readonly title: string;
+  readonly message: PushMessage;
+}
+
+/**
+ * The browser preview's stand-in for the system's notifications: a banner at the top of the
+ * window (and the browser's own notification when the person allowed them).
+ */
+export interface NotificationTray {
+  /** A push arrived while the app runs: it is a foreground message, and it shows. */
+  deliver(message: PushMessage): void;
+  /** The notification on show at the top of the window, or null; the same object until then. */
+  shown(): ShownNotification | null;
+  /** Calls `listener` whenever `shown` changes; answers its unsubscribe. */
+  subscribe(listener: () => void): () => void;
+  /** The person opened it: it goes, and it is a notification opened while the app ran. */
+  open(key: number): void;
+  /** The person put it away. */
+  dismiss(key: number): void;
+  /** Takes away every notification on show, as their account has signed out. */
+  clear(): void;
 }
 
 /** Details of an error the UI toolkit caught while drawing. */
