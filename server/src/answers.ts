@@ -144,7 +144,8 @@ export function newFastify(
   return Fastify({
     logger: false,
     bodyLimit,
-    return503OnClosing: true,
+    // Answered by the hooks instead (see answerDefaults), so that a page path gets a page.
+    return503OnClosing: false,
     // Node ends a request whose headers or body are late only when it next looks, and waits for
     // the larger of the two time-outs: both are the same here, and it looks every second.
     requestTimeout,
@@ -257,9 +258,20 @@ export function closeAfter(reply: FastifyReply): FastifyReply {
 export async function answerDefaults(app: FastifyInstance, settings: ServerSettings, log: Log) {
   const preview = settings.previewOrigin;
   const secured = securedHeaders(preview);
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(secured);
+  // A request that comes on an open connection while the server stops is not served.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
     done();
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(secured);
+    if (!closing) return done();
+    reply.header('Connection', 'close');
+    if (isPagePath(request.url)) return sendStatusPage(request, reply, 503);
+    reply
+      .code(503)
+      .send({ error: 'Service Unavailable', message: 'Service Unavailable', statusCode: 503 });
   });
   await app.register(compress, {
     encodings: compression.encodings,

@@ -6,6 +6,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import {
   authorizeQuery,
   bearer,
+  eventually,
   pkcePair,
   rawRequest,
   startServer,
@@ -207,6 +208,30 @@ describe("errors on the pages' paths", () => {
     assert.equal(embedded.status, 431);
     assert.doesNotMatch(embedded.body, /<header>/);
     assert.match(embedded.body, /<h1>Request too large<\/h1>/);
+  });
+
+  it('answers a page, not JSON, to a request that comes while the server stops', async () => {
+    const stopping = await startServer();
+    const { hostname, port } = new URL(stopping.base);
+    const socket = net.connect(Number(port), hostname);
+    let received = '';
+    socket.on('data', (chunk) => (received += chunk.toString('latin1')));
+    const ended = new Promise((resolve) => socket.on('close', resolve));
+    // A form still arriving keeps the connection busy, so the stop does not drop it as idle.
+    const routed = new Promise((resolve) => stopping.app.server.once('request', resolve));
+    socket.write(
+      `POST /auth/register HTTP/1.1\r\nHost: x\r\n${form}\r\nContent-Length: 9\r\n\r\nnick=`,
+    );
+    await routed;
+    const closed = stopping.close();
+    await eventually(async () => !stopping.app.server.listening, 'the server to stop listening');
+    socket.write('doraGET /auth/nope HTTP/1.1\r\nHost: x\r\n\r\n');
+    await ended;
+    await closed;
+    const last = received.slice(received.lastIndexOf('HTTP/1.1 '));
+    assert.match(last, /^HTTP\/1\.1 503 /);
+    assert.match(last, /\r\ncontent-type: text\/html; charset=utf-8\r\n/);
+    assert.match(last, /<h1>Service unavailable<\/h1>\n<p role="alert">The service is busy\./);
   });
 });
 
