@@ -88,11 +88,11 @@ function addressOf(error: NodeJS.ErrnoException, socket: ParserSocket): string |
   if (incoming && !incoming.complete) return incoming.url;
   const { rawPacket, bytesParsed } = error as { rawPacket?: Buffer; bytesParsed?: number };
   if (!Buffer.isBuffer(rawPacket)) return undefined;
-  const seen = rawPacket.subarray(0, Math.min(bytesParsed ?? rawPacket.length, 8192));
-  const text = seen.toString('latin1');
+  const text = rawPacket.subarray(0, bytesParsed ?? rawPacket.length).toString('latin1');
   // A packet that holds a whole request before the failing one tells nothing about the latter.
   if (text.includes('\r\n\r\n')) return undefined;
-  return /^[A-Z]+ (\S+) HTTP\/1\.[01]\r\n/.exec(text)?.[1];
+  // The line may be cut short (an address too long to read): its start is enough.
+  return /^[A-Z]+ (\/\S*)/.exec(text)?.[1];
 }
 
 // A raw parser failure or a time-out: no request, no hooks, just the socket. Helmet cannot run

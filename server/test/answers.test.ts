@@ -173,6 +173,12 @@ describe("errors on the pages' paths", () => {
         /Request too large/,
       ],
       [
+        'huge address',
+        `GET /auth/o/connect?${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+        431,
+        /Request too large/,
+      ],
+      [
         'bad header',
         'GET /auth/register HTTP/1.1\r\nHost: x\r\nNo Colon\r\n\r\n',
         400,
