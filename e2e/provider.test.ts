@@ -89,13 +89,23 @@ const badRegistration = async (page: Page) => {
   await page.getByRole('alert').waitFor();
 };
 
-const screens: { name: string; open(page: Page): Promise<void> }[] = [
+const screens: { name: string; open(page: Page): Promise<void>; noForm?: boolean }[] = [
   { name: 'sign-in', open: async (page) => void (await page.goto(signInUrl())) },
   {
     name: 'failed sign-in',
     open: async (page) => {
       await page.goto(signInUrl());
       await wrongSignIn(page);
+    },
+  },
+  {
+    name: 'over-long password',
+    open: async (page) => {
+      await page.goto(signInUrl());
+      await page.getByLabel('Nickname or e-mail address').fill(server.users[1].nick);
+      await page.getByLabel('Password', { exact: true }).fill('p'.repeat(1025));
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByRole('alert').filter({ hasText: 'at most 1024 characters' }).waitFor();
     },
   },
   {
@@ -109,6 +119,12 @@ const screens: { name: string; open(page: Page): Promise<void> }[] = [
       await badRegistration(page);
     },
   },
+  {
+    // Errors no page handler answers have the pages' look as well.
+    name: 'no such page',
+    open: async (page) => void (await page.goto(`${server.base}/auth/nope`)),
+    noForm: true,
+  },
 ];
 
 describe('the provider pages pass the accessibility audit', () => {
@@ -120,18 +136,20 @@ describe('the provider pages pass the accessibility audit', () => {
           for (const screen of screens) {
             await screen.open(page);
             assert.deepEqual(await audit(page), [], `${screen.name}, ${size}, ${scheme}`);
-            // Typed text is 16 px, in the colour of the page's text.
-            const field = page.locator('input:not([type="hidden"])').first();
-            const typed = await field.evaluate((input) => {
-              const style = getComputedStyle(input);
-              return {
-                size: style.fontSize,
-                colour: style.color,
-                body: getComputedStyle(document.body).color,
-              };
-            });
-            assert.equal(typed.size, '16px', screen.name);
-            assert.equal(typed.colour, typed.body, screen.name);
+            if (!screen.noForm) {
+              // Typed text is 16 px, in the colour of the page's text.
+              const field = page.locator('input:not([type="hidden"])').first();
+              const typed = await field.evaluate((input) => {
+                const style = getComputedStyle(input);
+                return {
+                  size: style.fontSize,
+                  colour: style.color,
+                  body: getComputedStyle(document.body).color,
+                };
+              });
+              assert.equal(typed.size, '16px', screen.name);
+              assert.equal(typed.colour, typed.body, screen.name);
+            }
             await page.screenshot({
               path: screenshotPath(`provider-${screen.name.replace(/ /g, '-')}-${size}-${scheme}`),
               fullPage: true,

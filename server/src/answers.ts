@@ -41,46 +41,111 @@ export const busyText = 'The service is busy. Try again in a moment.';
 /** Idle keep-alive connections are closed after this long. */
 export const keepAliveMs = 5000;
 
-// A raw parser failure or a time-out: no request, no hooks, just the socket. Helmet cannot run
-// here, so the one header that matters for a JSON error is written with it.
-function answerClientError(error: NodeJS.ErrnoException, socket: Socket) {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  // An answer already on its way (a refusal sent before the body came) must not be followed by
-  // another one on the same connection.
-  const answer = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
-  if (answer?.headersSent) {
-    socket.destroy();
-    return;
-  }
-  const [status, description] =
-    error.code === 'HPE_HEADER_OVERFLOW'
-      ? [431, 'The request headers are too large.']
-      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? [408, 'The request took too long.']
-        : [400, 'The request cannot be read.'];
-  const body = JSON.stringify(oauthError('invalid_request', description));
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
-        'Content-Type: application/json; charset=utf-8\r\n' +
-        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-        'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
-        body,
-    );
-  }
-  socket.destroy(error);
+/** The provider's pages live under /auth/; its OAuth endpoints are under /api/auth/. */
+export function isPagePath(url: string): boolean {
+  const path = url.split('?')[0];
+  return path === '/auth' || path.startsWith('/auth/');
 }
+
+// The sign-in page inside the app's web view has no header or footer; its errors neither.
+const embeddedIn = (url: string) =>
+  new URLSearchParams(url.includes('?') ? url.slice(url.indexOf('?') + 1) : '').get('embedded') ===
+  'yes';
+
+const pageErrors: Record<number, [title: string, message: string]> = {
+  400: ['Bad request', 'The request cannot be read. Please try again.'],
+  404: ['Page not found', 'There is no page at this address.'],
+  405: ['Not allowed', 'This page does not accept this kind of request.'],
+  408: ['Request timed out', 'The request took too long. Please try again.'],
+  413: ['Form too large', 'The form is too large.'],
+  414: ['Address too long', 'The address is too long.'],
+  415: ['Form not readable', 'The form cannot be read. Please try again.'],
+  431: ['Request too large', 'The request headers are too large.'],
+  503: ['Service unavailable', busyText],
+};
+
+/** The page for an error that no page of its own answered, in the look of the others. */
+export function statusPage(url: string, status: number): string {
+  const [title, message] = pageErrors[status] ?? pageErrors[status < 500 ? 400 : 503];
+  return errorPage(title, message, embeddedIn(url));
+}
+
+/** A page path's answer for an error raised outside its plugin: a page, never JSON. */
+export function sendStatusPage(request: FastifyRequest, reply: FastifyReply, status: number) {
+  return sendPage(reply, status, statusPage(request.url, status));
+}
+
+type ParserSocket = Socket & {
+  _httpMessage?: { headersSent?: boolean };
+  parser?: { incoming?: IncomingMessage | null } | null;
+};
+
+// The address a failed raw request asked for, when it can be known: the request whose body
+// was still coming, or the request line at the start of the packet the parser gave up on.
+// A request stalled in its headers has no address yet.
+function addressOf(error: NodeJS.ErrnoException, socket: ParserSocket): string | undefined {
+  const incoming = socket.parser?.incoming;
+  if (incoming && !incoming.complete) return incoming.url;
+  const { rawPacket, bytesParsed } = error as { rawPacket?: Buffer; bytesParsed?: number };
+  if (!Buffer.isBuffer(rawPacket)) return undefined;
+  const text = rawPacket.subarray(0, bytesParsed ?? rawPacket.length).toString('latin1');
+  // A packet that holds a whole request before the failing one tells nothing about the latter.
+  if (text.includes('\r\n\r\n')) return undefined;
+  // The line may be cut short (an address too long to read): its start is enough.
+  return /^[A-Z]+ (\/\S*)/.exec(text)?.[1];
+}
+
+// A raw parser failure or a time-out: no request, no hooks, just the socket. Helmet cannot run
+// here, so its headers are written by hand; a page path gets a page, anything else JSON.
+const answerClientError =
+  (secured: Record<string, string>) => (error: NodeJS.ErrnoException, socket: ParserSocket) => {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    // An answer already on its way (a refusal sent before the body came) must not be followed by
+    // another one on the same connection.
+    if (socket._httpMessage?.headersSent) {
+      socket.destroy();
+      return;
+    }
+    const [status, description] =
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'The request headers are too large.']
+        : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'The request took too long.']
+          : [400, 'The request cannot be read.'];
+    const url = addressOf(error, socket);
+    const page = url !== undefined && isPagePath(url);
+    const body = page
+      ? statusPage(url, status)
+      : JSON.stringify(oauthError('invalid_request', description));
+    const headers = page
+      ? Object.entries(secured).map(([name, value]) => `${name}: ${value}\r\n`)
+      : ['X-Content-Type-Options: nosniff\r\n'];
+    if (socket.writable) {
+      socket.write(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+          `Content-Type: ${page ? 'text/html' : 'application/json'}; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+          `Cache-Control: no-store\r\n${headers.join('')}Connection: close\r\n\r\n` +
+          body,
+      );
+    }
+    socket.destroy(error);
+  };
 
 /**
  * A Fastify instance whose router and parser errors answer in the OAuth error shape, and whose
  * connections cannot be held open by a client that stops sending.
  */
-export function newFastify(settings: Pick<ServerSettings, 'requestTimeout'>): FastifyInstance {
+export function newFastify(
+  settings: Pick<ServerSettings, 'requestTimeout' | 'previewOrigin'>,
+): FastifyInstance {
   const requestTimeout = settings.requestTimeout * 1000;
+  const secured = securedHeaders(settings.previewOrigin);
   return Fastify({
     logger: false,
     bodyLimit,
-    return503OnClosing: true,
+    // Answered by the hooks instead (see answerDefaults), so that a page path gets a page.
+    return503OnClosing: false,
     // Node ends a request whose headers or body are late only when it next looks, and waits for
     // the larger of the two time-outs: both are the same here, and it looks every second.
     requestTimeout,
@@ -88,11 +153,12 @@ export function newFastify(settings: Pick<ServerSettings, 'requestTimeout'>): Fa
     http: { requestTimeout, headersTimeout: requestTimeout, connectionsCheckingInterval: 1000 },
     // A JSON number is not a text: schemas check types, they do not convert them.
     ajv: { customOptions: { coerceTypes: false } },
-    clientErrorHandler: answerClientError,
+    clientErrorHandler: answerClientError(secured),
     // The router's own failures (a bad escape, an overlong parameter) run no hooks either.
-    frameworkErrors(error: FastifyError, _request, raw) {
+    frameworkErrors(error: FastifyError, request, raw) {
       const status = error.statusCode ?? 400;
       const reply = raw as FastifyReply;
+      if (isPagePath(request.url)) return sendStatusPage(request, reply.headers(secured), status);
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Cache-Control', 'no-store');
       return reply
@@ -124,6 +190,33 @@ export function securityHeaders(options: HelmetOptions): Record<string, string> 
   });
   if (!finished) throw new Error('helmet did not set its headers at once');
   return headers;
+}
+
+/** Every answer's security headers, raw ones included. */
+export function securedHeaders(preview: string | undefined): Record<string, string> {
+  return securityHeaders({
+    // Only the preview may frame pages (the sign-in page and the applications), and only when
+    // it is configured; otherwise no page may be framed at all.
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: helmet.contentSecurityPolicy.dangerouslyDisableDefaultSrc,
+        frameAncestors: preview ? [preview] : ["'none'"],
+      },
+    },
+    xFrameOptions: preview ? false : { action: 'deny' },
+    // Kept: nosniff and "Referrer-Policy: no-referrer". The rest of helmet's set is left off:
+    // the preview shows avatars from this origin (CORP), TLS where there is any ends in front
+    // (HSTS), and the others guard browser features these pages do not use.
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+    originAgentCluster: false,
+    strictTransportSecurity: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  });
 }
 
 /**
@@ -164,32 +257,21 @@ export function closeAfter(reply: FastifyReply): FastifyReply {
 /** The plugins and hooks every answer goes through. */
 export async function answerDefaults(app: FastifyInstance, settings: ServerSettings, log: Log) {
   const preview = settings.previewOrigin;
-  const secured = securityHeaders({
-    // Only the preview may frame pages (the sign-in page and the applications), and only when
-    // it is configured; otherwise no page may be framed at all.
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: helmet.contentSecurityPolicy.dangerouslyDisableDefaultSrc,
-        frameAncestors: preview ? [preview] : ["'none'"],
-      },
-    },
-    xFrameOptions: preview ? false : { action: 'deny' },
-    // Kept: nosniff and "Referrer-Policy: no-referrer". The rest of helmet's set is left off:
-    // the preview shows avatars from this origin (CORP), TLS where there is any ends in front
-    // (HSTS), and the others guard browser features these pages do not use.
-    crossOriginOpenerPolicy: false,
-    crossOriginResourcePolicy: false,
-    originAgentCluster: false,
-    strictTransportSecurity: false,
-    xDnsPrefetchControl: false,
-    xDownloadOptions: false,
-    xPermittedCrossDomainPolicies: false,
-    xXssProtection: false,
-  });
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(secured);
+  const secured = securedHeaders(preview);
+  // A request that comes on an open connection while the server stops is not served.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
     done();
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(secured);
+    if (!closing) return done();
+    reply.header('Connection', 'close');
+    if (isPagePath(request.url)) return sendStatusPage(request, reply, 503);
+    reply
+      .code(503)
+      .send({ error: 'Service Unavailable', message: 'Service Unavailable', statusCode: 503 });
   });
   await app.register(compress, {
     encodings: compression.encodings,
@@ -201,7 +283,16 @@ export async function answerDefaults(app: FastifyInstance, settings: ServerSetti
 
   // Every failure answers JSON in the shape of RFC 6749 section 5.2; a body that cannot be parsed
   // or fails its schema stops the request before any handler runs, so nothing is written.
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isPagePath(request.url)) {
+      const status = error.validation ? 400 : (error.statusCode ?? 500);
+      if (status >= 400 && status < 500) {
+        if (status === 413 || status === 415) closeAfter(reply);
+        return sendStatusPage(request, reply, status);
+      }
+      log(error.stack ?? error.message);
+      return sendStatusPage(request, reply, 503);
+    }
     if (error.validation) {
       return reply.code(400).send(oauthError('invalid_request', `The request ${error.message}.`));
     }
@@ -220,8 +311,10 @@ export async function answerDefaults(app: FastifyInstance, settings: ServerSetti
     log(error.stack ?? error.message);
     return reply.code(500).send(oauthError('server_error', 'The server failed.'));
   });
-  app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).send(oauthError('not_found', 'No such resource.')),
+  app.setNotFoundHandler((request, reply) =>
+    isPagePath(request.url)
+      ? sendStatusPage(request, reply, 404)
+      : reply.code(404).send(oauthError('not_found', 'No such resource.')),
   );
 
   // Cross-origin access for the browser preview only, and only to the directory and the API;
@@ -278,12 +371,13 @@ export function answerWrongMethods(app: FastifyInstance): () => void {
       if (others.length === 0) continue;
       const allow = [...allowed].sort().join(', ');
       // Answered before any body is read, and the connection closed instead of reading it.
-      const refuse = (request: FastifyRequest, reply: FastifyReply) =>
-        closeAfter(reply)
+      const refuse = (request: FastifyRequest, reply: FastifyReply) => {
+        closeAfter(reply).header('Allow', allow).header('Cache-Control', 'no-store');
+        if (isPagePath(request.url)) return sendStatusPage(request, reply, 405);
+        return reply
           .code(405)
-          .header('Allow', allow)
-          .header('Cache-Control', 'no-store')
           .send(oauthError('invalid_request', `${request.method} is not allowed here: ${allow}.`));
+      };
       app.route({
         method: others,
         url,

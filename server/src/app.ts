@@ -14,14 +14,15 @@ import {
   busyText,
   capConnections,
   closeAfter,
+  isPagePath,
   newFastify,
   oauthError,
+  statusPage,
   type Log,
 } from './answers';
 import { databaseFailure, DatabaseFile, openDatabase, type Db } from './db';
 import { ClientAuthLimits, SignInLimits } from './failureLimits';
 import { clientConfig, oauthServer, type ClientConfig } from './oauth';
-import { errorPage } from './pages';
 import { defaultPushTuning, PushDelivery, type PushTuning } from './push/delivery';
 import { FcmClient } from './push/fcm';
 import { readServiceAccount } from './push/serviceAccount';
@@ -69,9 +70,9 @@ const readOnlyMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
 /** The answer to a write that cannot be kept: a page on the pages, the OAuth shape elsewhere. */
 function unavailable(request: FastifyRequest, reply: FastifyReply): string {
   closeAfter(reply).code(503).header('Cache-Control', 'no-store').removeHeader('Location');
-  if (request.url.startsWith('/auth/')) {
+  if (isPagePath(request.url)) {
     reply.type('text/html; charset=utf-8');
-    return errorPage('Service unavailable', busyText);
+    return statusPage(request.url, 503);
   }
   reply.type('application/json; charset=utf-8');
   return JSON.stringify(oauthError('temporarily_unavailable', busyText));

@@ -122,6 +122,8 @@ export interface SignInForm {
   error?: string;
   /** The error is about what was typed (a wrong password), not about the service. */
   credentialsError?: boolean;
+  /** The error is about the password alone (one too long to be anyone's). */
+  passwordError?: boolean;
   registerLink: string;
 }
 
@@ -130,6 +132,10 @@ export function signInPage(form: SignInForm): string {
     .map(([name, value]) => hidden(name, value))
     .join('\n');
   const described = errorOf(form.error, form.credentialsError === true);
+  const passwordDescribed = errorOf(
+    form.error,
+    form.credentialsError === true || form.passwordError === true,
+  );
   // The primary button comes first: Enter (and Android's Go key) presses the first submit
   // button of a form.
   return page({
@@ -144,7 +150,7 @@ ${hidden('csrf', form.csrf)}
 <label>Nickname or e-mail address
 <input name="login" autocomplete="username" autocapitalize="none" required${described} value="${escapeHtml(form.login ?? '')}"></label>
 <label>Password
-<input name="password" type="password" autocomplete="current-password" required${described}></label>
+<input name="password" type="password" autocomplete="current-password" required${passwordDescribed}></label>
 <div class="actions">
 ${primary('Sign in', 'Signing in…', ' name="action" value="signin"')}
 <button class="text" type="submit" name="action" value="cancel" formnovalidate>Cancel</button>

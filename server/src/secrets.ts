@@ -3,6 +3,9 @@ import { createHash, createHmac, hash, randomBytes, scrypt, timingSafeEqual } fr
 const scryptParams = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const keyLength = 32;
 
+export const maxPasswordLength = 1024;
+export const passwordTooLong = `A password has at most ${maxPasswordLength} characters.`;
+
 function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) =>
     scrypt(password.normalize('NFC'), salt, keyLength, scryptParams, (error, key) =>

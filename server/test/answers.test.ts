@@ -6,6 +6,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import {
   authorizeQuery,
   bearer,
+  eventually,
   pkcePair,
   rawRequest,
   startServer,
@@ -60,7 +61,6 @@ describe('wrong methods', () => {
       ['DELETE', '/api/users/me', 'GET, HEAD'],
       ['GET', '/api/notifications/1/read', 'PUT'],
       ['POST', '/.well-known', 'GET, HEAD'],
-      ['PATCH', '/auth/o/connect', 'GET, HEAD, POST'],
     ];
     for (const [method, path, allow] of cases) {
       const answer = await rawRequest(server.base, path, { method });
@@ -74,7 +74,9 @@ describe('wrong methods', () => {
 });
 
 /** Sends raw bytes, for requests no client would build; answers status and body. */
-function rawExchange(text: string): Promise<{ status: number; type: string; body: string }> {
+function rawExchange(
+  text: string,
+): Promise<{ status: number; type: string; head: string; body: string }> {
   const { hostname, port } = new URL(server.base);
   return new Promise((resolve, reject) => {
     const socket = net.connect(Number(port), hostname, () => socket.end(text));
@@ -86,6 +88,7 @@ function rawExchange(text: string): Promise<{ status: number; type: string; body
       resolve({
         status: Number(head.split(' ')[1]),
         type: /content-type: ([^\r]*)/i.exec(head)?.[1] ?? '',
+        head,
         body,
       });
     });
@@ -136,6 +139,105 @@ describe('errors of the OAuth routes', () => {
       assert.equal(body.error, 'invalid_request', name);
       assert.equal(typeof body.error_description, 'string', name);
     }
+  });
+});
+
+describe("errors on the pages' paths", () => {
+  const form = 'Content-Type: application/x-www-form-urlencoded';
+  it("answers every failure there with a page in the pages' look, whoever raises it", async () => {
+    const cases: [string, string, number, RegExp][] = [
+      ['no such page', 'GET /auth/nope HTTP/1.1\r\nHost: x\r\n\r\n', 404, /Page not found/],
+      [
+        'wrong method',
+        'PATCH /auth/o/connect HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n',
+        405,
+        /Not allowed/,
+      ],
+      [
+        'wrong method with a body',
+        `PUT /auth/register HTTP/1.1\r\nHost: x\r\n${form}\r\nContent-Length: 9\r\n\r\nnick=dora`,
+        405,
+        /Not allowed/,
+      ],
+      ['bad escape', 'GET /auth/o/connect%ff HTTP/1.1\r\nHost: x\r\n\r\n', 400, /Bad request/],
+      [
+        'huge body on no page',
+        `POST /auth/nope HTTP/1.1\r\nHost: x\r\n${form}\r\nContent-Length: 20000\r\n\r\n${'a=b&'.repeat(5000)}`,
+        413,
+        /Form too large/,
+      ],
+      [
+        'huge headers',
+        `GET /auth/register HTTP/1.1\r\nHost: x\r\nX-Fill: ${'a'.repeat(20_000)}\r\n\r\n`,
+        431,
+        /Request too large/,
+      ],
+      [
+        'huge address',
+        `GET /auth/o/connect?${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+        431,
+        /Request too large/,
+      ],
+      [
+        'bad header',
+        'GET /auth/register HTTP/1.1\r\nHost: x\r\nNo Colon\r\n\r\n',
+        400,
+        /Bad request/,
+      ],
+      [
+        'bad chunk',
+        `POST /auth/register HTTP/1.1\r\nHost: x\r\n${form}\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n`,
+        400,
+        /Bad request/,
+      ],
+    ];
+    for (const [name, request, status, title] of cases) {
+      const answer = await rawExchange(request);
+      assert.equal(answer.status, status, name);
+      assert.match(answer.type, /^text\/html/, name);
+      assert.match(answer.head, /\r\ncache-control: no-store\r\n/i, name);
+      assert.match(answer.head, /\r\ncontent-security-policy: frame-ancestors 'none'\r\n/i, name);
+      assert.match(answer.body, /^<!doctype html>\n<html lang="en">/, name);
+      assert.match(answer.body, new RegExp(`<title>${title.source}</title>`), name);
+      assert.match(answer.body, new RegExp(`<h1>${title.source}</h1>\n<p role="alert">`), name);
+      // The same stylesheet as the pages' other errors, header and footer included.
+      assert.ok(answer.body.includes('--on-surface-variant: #46464f'), name);
+      assert.match(answer.body, /<header>/, name);
+      assert.doesNotMatch(answer.body, /"error"|invalid_request/, name);
+    }
+    const wrong = await rawRequest(server.base, '/auth/o/connect', { method: 'DELETE' });
+    assert.equal(wrong.headers.allow, 'GET, HEAD, POST');
+    // Inside the app's web view the page has no header or footer, as the sign-in page there.
+    const embedded = await rawExchange(
+      `GET /auth/o/connect?embedded=yes HTTP/1.1\r\nHost: x\r\nX-Fill: ${'a'.repeat(20_000)}\r\n\r\n`,
+    );
+    assert.equal(embedded.status, 431);
+    assert.doesNotMatch(embedded.body, /<header>/);
+    assert.match(embedded.body, /<h1>Request too large<\/h1>/);
+  });
+
+  it('answers a page, not JSON, to a request that comes while the server stops', async () => {
+    const stopping = await startServer();
+    const { hostname, port } = new URL(stopping.base);
+    const socket = net.connect(Number(port), hostname);
+    let received = '';
+    socket.on('data', (chunk) => (received += chunk.toString('latin1')));
+    const ended = new Promise((resolve) => socket.on('close', resolve));
+    // A form still arriving keeps the connection busy, so the stop does not drop it as idle.
+    const routed = new Promise((resolve) => stopping.app.server.once('request', resolve));
+    socket.write(
+      `POST /auth/register HTTP/1.1\r\nHost: x\r\n${form}\r\nContent-Length: 9\r\n\r\nnick=`,
+    );
+    await routed;
+    const closed = stopping.close();
+    await eventually(async () => !stopping.app.server.listening, 'the server to stop listening');
+    socket.write('doraGET /auth/nope HTTP/1.1\r\nHost: x\r\n\r\n');
+    await ended;
+    await closed;
+    const last = received.slice(received.lastIndexOf('HTTP/1.1 '));
+    assert.match(last, /^HTTP\/1\.1 503 /);
+    assert.match(last, /\r\ncontent-type: text\/html; charset=utf-8\r\n/);
+    assert.match(last, /<h1>Service unavailable<\/h1>\n<p role="alert">The service is busy\./);
   });
 });
 

@@ -46,6 +46,18 @@ describe('stalled and idle connections', () => {
     }
   });
 
+  it('ends a form that stalls on a page path with a page, not JSON', async () => {
+    const { socket, state } = connect(server);
+    socket.write(stalledBody('/auth/register'));
+    await eventually(async () => state.closed, 'the 408 answer', 20_000);
+    const [head, body] = state.received.split('\r\n\r\n');
+    assert.match(head, /^HTTP\/1\.1 408 /);
+    assert.match(head, /\r\nContent-Type: text\/html; charset=utf-8\r\n/);
+    assert.match(head, /\r\nCache-Control: no-store\r\n/);
+    assert.match(head, /\r\nx-frame-options: DENY\r\n/);
+    assert.match(body, /<h1>Request timed out<\/h1>/);
+  });
+
   it('closes an idle keep-alive connection after a few seconds', async () => {
     const { socket, state } = connect(server);
     socket.write('GET /.well-known HTTP/1.1\r\nHost: x\r\n\r\n');

@@ -21,6 +21,7 @@ import {
   tokenRequest,
   type TestServer,
 } from './helpers';
+import { hashPassword } from '../src/secrets';
 
 const servers: TestServer[] = [];
 after(() => Promise.all(servers.map((s) => s.close())));
@@ -148,6 +149,34 @@ describe('rate limits', () => {
     assert.match(await refused.text(), /role="alert">Too many accounts/);
     const users = server.db.prepare("SELECT COUNT(*) AS n FROM users WHERE nick = 'three'").get();
     assert.deepEqual(users, { n: 0 });
+  });
+
+  it('refuses an over-long password at sign-in with its own message, uncounted and unchecked', async () => {
+    const server = await limited({ signInFailuresPerAccount: { max: 1, windowSeconds: 60 } });
+    const failures = () =>
+      server.db.prepare('SELECT COUNT(*) FROM sign_in_failures').pluck().get() as number;
+    // Were it checked, this one would sign in.
+    const long = 'p'.repeat(1025);
+    server.db
+      .prepare("UPDATE users SET password_hash = ? WHERE nick = 'brook'")
+      .run(await hashPassword(long));
+    const cases: [string, string][] = [
+      ['ada', 'x'.repeat(1025)],
+      ['nobody', 'x'.repeat(4000)],
+      ['brook', long],
+    ];
+    for (const [login, password] of cases) {
+      const answer = await attempt(server, login, password);
+      assert.equal(answer.status, 400, login);
+      const page = await answer.text();
+      assert.match(page, /role="alert">A password has at most 1024 characters\./, login);
+      assert.match(page, /name="password"[^>]*aria-invalid="true"/, login);
+      assert.doesNotMatch(page, /name="login"[^>]*aria-invalid/, login);
+      assert.match(page, new RegExp(`name="login"[^>]*value="${login}"`), login);
+    }
+    assert.equal(failures(), 0);
+    assert.equal((await attempt(server, 'ada', 'p'.repeat(1024))).status, 401);
+    assert.equal((await attempt(server, 'ada', passwords.ada)).status, 429);
   });
 
   it('checks a client secret at most so often from one address, and remembers across restarts', async () => {

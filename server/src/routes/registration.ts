@@ -5,7 +5,7 @@ import { answerPageErrors, sendPage, type Log } from '../answers';
 import type { Params } from '../authorization';
 import { Limiter } from '../limits';
 import { registeredPage, registerPage, type RegisterField } from '../pages';
-import { hashPassword, type FormTokens } from '../secrets';
+import { hashPassword, maxPasswordLength, passwordTooLong, type FormTokens } from '../secrets';
 import type { RateLimits } from '../settings';
 import type { Store } from '../store';
 import { hasControlCharacters } from '../text';
@@ -23,8 +23,6 @@ const safeNext = (next: string | undefined) =>
   next && next.startsWith('/auth/o/connect?') && /^[\x21-\x7e]+$/.test(next) && !next.includes('\\')
     ? next
     : undefined;
-
-export const maxPasswordLength = 1024;
 
 const fieldNames = { nick: 'nickname', email: 'e-mail address', password: 'password' } as const;
 
@@ -61,10 +59,7 @@ export function registrationProblem(
     return { field: 'password', message: 'A password has at least 8 characters.' };
   }
   if (password.length > maxPasswordLength) {
-    return {
-      field: 'password',
-      message: `A password has at most ${maxPasswordLength} characters.`,
-    };
+    return { field: 'password', message: passwordTooLong };
   }
   return undefined;
 }

@@ -14,7 +14,14 @@ import {
 import type { SignInLimits } from '../failureLimits';
 import type { ClientConfig } from '../oauth';
 import { errorPage, signInPage } from '../pages';
-import { hashPassword, randomToken, verifyPassword, type FormTokens } from '../secrets';
+import {
+  hashPassword,
+  maxPasswordLength,
+  passwordTooLong,
+  randomToken,
+  verifyPassword,
+  type FormTokens,
+} from '../secrets';
 import type { Store, User } from '../store';
 
 declare module 'fastify' {
@@ -83,7 +90,13 @@ export const signInRoutes: FastifyPluginAsync<SignInDeps> = async (app, deps) =>
   function renderSignIn(
     reply: FastifyReply,
     params: Params,
-    extra: { login?: string; error?: string; status?: number; credentialsError?: boolean } = {},
+    extra: {
+      login?: string;
+      error?: string;
+      status?: number;
+      credentialsError?: boolean;
+      passwordError?: boolean;
+    } = {},
   ) {
     const embedded = params.embedded === 'yes';
     return sendPage(
@@ -97,6 +110,7 @@ export const signInRoutes: FastifyPluginAsync<SignInDeps> = async (app, deps) =>
         login: extra.login,
         error: extra.error,
         credentialsError: extra.credentialsError,
+        passwordError: extra.passwordError,
         // The embedded page's link goes to the system browser, where a way back into this
         // sign-in would only lead astray.
         registerLink: embedded
@@ -142,6 +156,16 @@ export const signInRoutes: FastifyPluginAsync<SignInDeps> = async (app, deps) =>
         );
       }
       const login = loginOf(form);
+      // No password can be that long, so nothing is checked and nothing is learnt: it is not a
+      // failed sign-in, and it costs no hashing.
+      if ((form.password ?? '').length > maxPasswordLength) {
+        return renderSignIn(reply, params, {
+          login,
+          status: 400,
+          error: passwordTooLong,
+          passwordError: true,
+        });
+      }
       // Failures count against the account whichever of its names was typed, and only against
       // an account that exists; the try is counted before the password is checked.
       const user = login ? store.userByLogin(login) : undefined;
