@@ -1,9 +1,8 @@
 import { useId, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, useTheme } from 'react-native-paper';
+import { Dialog } from 'react-native-paper';
 
-import { dialogButton, DialogFrame } from './dialogFrame';
-import { accentText } from './themes';
+import { DialogButtons, DialogFrame } from './dialogFrame';
 
 interface Props {
   /** The question to confirm: null shows no dialog. */
@@ -18,12 +17,10 @@ interface Props {
 
 /** A Material confirmation dialog: the question as its title, "Cancel" and the action. */
 export function ConfirmDialog({ question, confirmLabel, onConfirm, onCancel, onDismissed }: Props) {
-  const theme = useTheme();
   // Closing, it fades out with the question it asked.
   const [last, setLast] = useState(question);
   if (question !== null && question !== last) setLast(question);
   const shown = question ?? last;
-  const buttonColor = accentText(theme);
   const titleId = useId();
   return (
     <DialogFrame
@@ -39,24 +36,12 @@ export function ConfirmDialog({ question, confirmLabel, onConfirm, onCancel, onD
           <Dialog.Title style={styles.title} nativeID={titleId}>
             {shown}
           </Dialog.Title>
-          <Dialog.Actions>
-            <Button
-              onPress={onCancel}
-              textColor={buttonColor}
-              style={dialogButton.button}
-              contentStyle={dialogButton.content}
-            >
-              Cancel
-            </Button>
-            <Button
-              onPress={onConfirm}
-              textColor={buttonColor}
-              style={dialogButton.button}
-              contentStyle={dialogButton.content}
-            >
-              {confirmLabel}
-            </Button>
-          </Dialog.Actions>
+          <DialogButtons
+            dismissLabel="Cancel"
+            onDismiss={onCancel}
+            actionLabel={confirmLabel}
+            onAction={onConfirm}
+          />
         </>
       ) : null}
     </DialogFrame>

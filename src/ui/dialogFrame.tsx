@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import { Modal, Platform, StyleSheet, View } from 'react-native';
-import { Surface, useTheme } from 'react-native-paper';
+import { Button, Dialog, Surface, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useReducedMotion } from './motion';
+import { accentText } from './themes';
 
 interface Props {
   visible: boolean;
@@ -91,7 +92,36 @@ const styles = StyleSheet.create({
 });
 
 /** The dialogs' text buttons: Paper's are 40 dp tall, and a touch target needs 48 each way. */
-export const dialogButton = StyleSheet.create({
+const dialogButton = StyleSheet.create({
   button: { minWidth: 64 },
   content: { minHeight: 48 },
 });
+
+interface ActionsProps {
+  /** The label of the button that closes without acting, such as "Cancel" or "Close". */
+  dismissLabel: string;
+  onDismiss: () => void;
+  actionLabel: string;
+  onAction: () => void;
+}
+
+/** A dialog's two text buttons at its end: the one that closes, then its own action. */
+export function DialogButtons({ dismissLabel, onDismiss, actionLabel, onAction }: ActionsProps) {
+  const textColor = accentText(useTheme());
+  const button = (label: string, onPress: () => void) => (
+    <Button
+      onPress={onPress}
+      textColor={textColor}
+      style={dialogButton.button}
+      contentStyle={dialogButton.content}
+    >
+      {label}
+    </Button>
+  );
+  return (
+    <Dialog.Actions>
+      {button(dismissLabel, onDismiss)}
+      {button(actionLabel, onAction)}
+    </Dialog.Actions>
+  );
+}

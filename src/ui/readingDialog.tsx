@@ -1,9 +1,8 @@
 import { useId, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog, Text, useTheme } from 'react-native-paper';
+import { Dialog, Text, useTheme } from 'react-native-paper';
 
-import { dialogButton, DialogFrame } from './dialogFrame';
-import { accentText } from './themes';
+import { DialogButtons, DialogFrame } from './dialogFrame';
 
 interface Props {
   /** The text to read: null shows no dialog. */
@@ -28,7 +27,6 @@ export function ReadingDialog({ reading, actionLabel, onAction, onClose, onDismi
     setLast(reading);
   }
   const shown = reading ?? last;
-  const buttonColor = accentText(theme);
   const titleId = useId();
   return (
     <DialogFrame
@@ -60,24 +58,12 @@ export function ReadingDialog({ reading, actionLabel, onAction, onClose, onDismi
               </Text>
             </ScrollView>
           </Dialog.ScrollArea>
-          <Dialog.Actions>
-            <Button
-              onPress={onClose}
-              textColor={buttonColor}
-              style={dialogButton.button}
-              contentStyle={dialogButton.content}
-            >
-              Close
-            </Button>
-            <Button
-              onPress={onAction}
-              textColor={buttonColor}
-              style={dialogButton.button}
-              contentStyle={dialogButton.content}
-            >
-              {actionLabel}
-            </Button>
-          </Dialog.Actions>
+          <DialogButtons
+            dismissLabel="Close"
+            onDismiss={onClose}
+            actionLabel={actionLabel}
+            onAction={onAction}
+          />
         </>
       ) : null}
     </DialogFrame>
