@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { useEffect } from 'react';
+import { useEffect, type ComponentType } from 'react';
 import { Text } from 'react-native';
 
 import { createFakePlatform } from '../../test/fakes';
@@ -7,7 +7,11 @@ import { pressTab, renderScreen, setWindowWidth, withFakePlatform } from '../../
 import { initializeFirebase } from '../firebase';
 import { useMessageBar } from '../ui/messageBar';
 import { rootNavigation } from '../ui/routes';
-import { AgentNavigation, type TabScreens } from './navigation';
+import { AgentNavigation, destinations, type Destination } from './navigation';
+
+/** The app's destinations with stand-in screens, in order. */
+const withScreens = (screens: ComponentType[]): Destination[] =>
+  destinations.map((d, index) => ({ ...d, screen: screens[index] }));
 
 /** Three stand-in tabs that count how often each was made. */
 function probeTabs() {
@@ -19,7 +23,7 @@ function probeTabs() {
       }, []);
       return <Text>{`content ${index}`}</Text>;
     };
-  const tabs: TabScreens = [probe(0), probe(1), probe(2)];
+  const tabs = [probe(0), probe(1), probe(2)];
   return { tabs, made };
 }
 
@@ -44,7 +48,7 @@ function selectedTab(): string | undefined {
 
 function showShell(platform = createFakePlatform()) {
   const probes = probeTabs();
-  renderScreen(<AgentNavigation tabs={probes.tabs} />, { platform });
+  renderScreen(<AgentNavigation destinations={withScreens(probes.tabs)} />, { platform });
   return { platform, ...probes };
 }
 
