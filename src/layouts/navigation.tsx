@@ -158,7 +158,7 @@ export function AgentNavigation({
 }) {
   const { width } = useWindowDimensions();
   const { selected, select } = useAgentNavigationState(tabs[0].key);
-  // A key the list does not have (a test's list without Notifications) leaves the first tab.
+  // A key the list does not have (a list without Notifications) leaves the first tab on show.
   const selectedIndex = Math.max(
     0,
     tabs.findIndex((d) => d.key === selected),
@@ -168,8 +168,8 @@ export function AgentNavigation({
   // Keyed by form, so the tabs are made anew (and load again) when the form changes.
   const form = wide ? 'rail' : 'bar';
 
-  // The same element while the form and the tab stay, so a new count redraws the bar or the
-  // rail and not the tabs.
+  // The same element while the form and the tab stay, so that a redraw of the shell (a window
+  // resized within its form) leaves the tabs alone; a new count redraws its tab button only.
   const tabArea = useMemo(
     () => (
       <ShellFormContext.Provider value={form}>
