@@ -19,7 +19,7 @@ import {
 import { collectUncaught } from '../test/uncaught';
 import { initializeFirebase } from './firebase';
 import { main, RootGate, StartUpRoot, startUp } from './main';
-import { AgentNavigation } from './layouts/navigation';
+import { AgentNavigation, destinations } from './layouts/navigation';
 import { crash, fatalKey } from './platform/crash';
 import type { SecureStore } from './platform';
 import { errorHooks, reportUncaughtError } from './lib/errorHooks';
@@ -151,7 +151,11 @@ describe('the framework-error hook', () => {
     };
     const Fine = () => <Text>still here</Text>;
 
-    renderScreen(<AgentNavigation tabs={[Broken, Fine, Fine]} />, { platform });
+    const tabs = [Broken, Fine, Fine];
+    renderScreen(
+      <AgentNavigation destinations={destinations.map((d, i) => ({ ...d, screen: tabs[i] }))} />,
+      { platform },
+    );
     expect(screen.getByLabelText('Dashboard could not be shown')).toBeTruthy();
     // Presented with the diagnostic lines the toolkit gave.
     const presentation = presented.mock.calls.find(([error]) => error === failure);

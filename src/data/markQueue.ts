@@ -115,6 +115,7 @@ function passing(error: unknown): boolean {
 type Outcome = 'confirmed' | 'refused' | 'kept' | 'gone';
 
 const noState: MarksState = Object.freeze({ count: 0, waiting: false });
+const noKeys: ReadonlySet<string> = new Set();
 
 /**
  * The session's pending marks, in the order they were made. A mark leaves the queue when the
@@ -138,6 +139,8 @@ export class MarkQueue {
   #unsubscribe: (() => void) | null = null;
   #waiting = false;
   #state: MarksState = noState;
+  /** The keys of the marks pending or confirmed in this session; a new set at every change. */
+  #marked: ReadonlySet<string> = noKeys;
   #saving = false;
   #dirty = false;
   #listeners = new Set<(event: MarksEvent) => void>();
@@ -210,6 +213,7 @@ export class MarkQueue {
       added.push(key);
     }
     if (added.length === 0) return added;
+    this._mark(added, true);
     this._save();
     this._announce({ type: 'changed', keys: added });
     this._changeState();
@@ -235,6 +239,7 @@ export class MarkQueue {
     const taken = keys.filter((key) => this.#marks.has(key) && !this.#sending.has(key));
     if (taken.length === 0) return taken;
     for (const key of taken) this.#marks.delete(key);
+    this._mark(taken, false);
     this._save();
     this._announce({ type: 'changed', keys: taken });
     this._changeState();
@@ -255,6 +260,13 @@ export class MarkQueue {
   }
 
   state = (): MarksState => this.#state;
+
+  /**
+   * The keys of every mark pending or confirmed in this session, as a list that came other than
+   * by the tab's pull hides them: the same set until one comes or goes. For a count that agrees
+   * with the rows on show, redrawn through `subscribe`.
+   */
+  marked = (): ReadonlySet<string> => this.#marked;
 
   subscribe = (listener: (event: MarksEvent) => void): (() => void) => {
     this.#listeners.add(listener);
@@ -328,7 +340,9 @@ export class MarkQueue {
     if (this.#session !== session) return;
     if (this.#dirty) this._save();
     if (refused.length > 0) {
-      this._announce({ type: 'changed', keys: refused.map((m) => markKey(m.id)) });
+      const keys = refused.map((m) => markKey(m.id));
+      this._mark(keys, false);
+      this._announce({ type: 'changed', keys });
       this._announce({ type: 'refused', marks: refused });
     }
     if (failed) this._tryLater(waitUntil);
@@ -410,6 +424,7 @@ export class MarkQueue {
     this.#saving = false;
     this.#dirty = false;
     this.#state = noState;
+    this.#marked = noKeys;
   }
 
   /** Whether the session's stored marks are known; a store that failed is asked again. */
@@ -441,7 +456,9 @@ export class MarkQueue {
     this.#loaded = true;
     if (this.#dirty) this._save();
     if (stored.length > 0) {
-      this._announce({ type: 'changed', keys: stored.map((e) => markKey(e.id)) });
+      const keys = stored.map((e) => markKey(e.id));
+      this._mark(keys, true);
+      this._announce({ type: 'changed', keys });
       this._changeState();
     }
   }
@@ -478,6 +495,16 @@ export class MarkQueue {
       reportUnhandled(error);
       return Promise.resolve();
     }
+  }
+
+  /** A new set of marked keys, so that whoever holds the old one sees the change. */
+  private _mark(keys: readonly string[], on: boolean): void {
+    const marked = new Set(this.#marked);
+    for (const key of keys) {
+      if (on) marked.add(key);
+      else if (!this.#confirmed.has(key)) marked.delete(key);
+    }
+    this.#marked = marked;
   }
 
   private _changeState(): void {

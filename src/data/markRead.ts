@@ -99,3 +99,12 @@ export function usePendingMarks() {
   const marks = queue();
   return useSyncExternalStore(marks.subscribe, marks.state);
 }
+
+/**
+ * The keys of the session's marks pending or confirmed: the same set until a mark comes or goes
+ * (an Undo, a refusal, the stored ones found, a sign-out).
+ */
+export function useMarkedKeys(): ReadonlySet<string> {
+  const marks = queue();
+  return useSyncExternalStore(marks.subscribe, marks.marked);
+}

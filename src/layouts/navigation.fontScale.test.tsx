@@ -6,14 +6,11 @@ import { Dimensions, StyleSheet, type TextStyle, type ViewStyle } from 'react-na
 import { Badge } from 'react-native-paper';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { useEffect } from 'react';
-
 import { appAtRest } from '../../test/appTest';
 import { contentPlatform } from '../../test/contentHarness';
 import { json, startHttpPeer } from '../../test/httpPeer';
 import { pressTab, renderApp, renderScreen } from '../../test/render';
-import { useUnreadCountReport } from '../ui/unread';
-import { AgentNavigation } from './navigation';
+import { AgentNavigation, destinations } from './navigation';
 
 /** An average glyph of the app's sans-serif type is a little over half its size wide. */
 const glyph = 0.6;
@@ -133,19 +130,19 @@ describe.each([
   });
 });
 
-function Counting() {
-  const report = useUnreadCountReport();
-  useEffect(() => report(3), [report]);
-  return null;
-}
-const Empty = () => null;
+// Stand-in screens, and three unread.
+const counting = destinations.map((d) => ({
+  ...d,
+  screen: () => null,
+  useCount: d.useCount && (() => 3),
+}));
 
 test.each([
   [1, 16],
   [2, 32],
 ])('at font scale %s the unread badge is %s tall, as its figures are', async (fontScale, size) => {
   setWindow(390, fontScale);
-  renderScreen(<AgentNavigation tabs={[Empty, Counting, Empty]} />);
+  renderScreen(<AgentNavigation destinations={counting} />);
   await appAtRest();
   expect(screen.UNSAFE_getByType(Badge).props.size).toBe(size);
 });

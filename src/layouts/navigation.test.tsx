@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { useEffect } from 'react';
+import { useEffect, type ComponentType } from 'react';
 import { Text } from 'react-native';
 
 import { createFakePlatform } from '../../test/fakes';
@@ -7,7 +7,11 @@ import { pressTab, renderScreen, setWindowWidth, withFakePlatform } from '../../
 import { initializeFirebase } from '../firebase';
 import { useMessageBar } from '../ui/messageBar';
 import { rootNavigation } from '../ui/routes';
-import { AgentNavigation, type TabScreens } from './navigation';
+import { AgentNavigation, destinations, type Destination } from './navigation';
+
+/** The app's destinations with stand-in screens, in order. */
+const withScreens = (screens: ComponentType[]): Destination[] =>
+  destinations.map((d, index) => ({ ...d, screen: screens[index] }));
 
 /** Three stand-in tabs that count how often each was made. */
 function probeTabs() {
@@ -19,7 +23,7 @@ function probeTabs() {
       }, []);
       return <Text>{`content ${index}`}</Text>;
     };
-  const tabs: TabScreens = [probe(0), probe(1), probe(2)];
+  const tabs = [probe(0), probe(1), probe(2)];
   return { tabs, made };
 }
 
@@ -44,7 +48,7 @@ function selectedTab(): string | undefined {
 
 function showShell(platform = createFakePlatform()) {
   const probes = probeTabs();
-  renderScreen(<AgentNavigation tabs={probes.tabs} />, { platform });
+  renderScreen(<AgentNavigation destinations={withScreens(probes.tabs)} />, { platform });
   return { platform, ...probes };
 }
 
@@ -196,7 +200,7 @@ test('messages show above the bottom bar while the shell is on show, and at the 
     return <Text>content 0</Text>;
   }
   const { tabs } = probeTabs();
-  renderScreen(<AgentNavigation tabs={[Talker, tabs[1], tabs[2]]} />);
+  renderScreen(<AgentNavigation destinations={withScreens([Talker, tabs[1], tabs[2]])} />);
   await screen.findByText('hello');
   const dockBottom = () => {
     const style = [screen.getByTestId('message-bar-dock').props.style].flat(Infinity);
@@ -215,3 +219,40 @@ test('messages show above the bottom bar while the shell is on show, and at the 
 function fireLayout(element: ReturnType<typeof screen.getByTestId>, height: number) {
   fireEvent(element, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height } } });
 }
+
+test('one more entry in the destinations is one more tab in the bar, the rail and the tab area', async () => {
+  const { tabs, made } = probeTabs();
+  // First in the list, so that the Notifications tab is at another place than in the app's.
+  const archive: Destination = {
+    key: 'archive',
+    label: 'Archive',
+    icon: 'archive',
+    screen: () => <Text>the archive</Text>,
+    useCount: () => 2,
+  };
+  const platform = createFakePlatform();
+  renderScreen(<AgentNavigation destinations={[archive, ...withScreens(tabs)]} />, { platform });
+  const labels = () => screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel);
+  const all = ['Archive, 2 unread', 'Dashboard', 'Notifications', 'Account'];
+  expect(await screen.findAllByRole('tab')).toHaveLength(4);
+  expect(labels()).toEqual(all);
+  expect(selectedTab()).toBe('Archive, 2 unread');
+  expect(screen.getByText('the archive')).toBeVisible();
+  expect(screen.getByText('2')).toBeTruthy();
+
+  pressTab('Account');
+  expect(shownTab()).toBe(2);
+  setWindowWidth(1024);
+  expect(screen.getByTestId('navigation-rail')).toBeTruthy();
+  expect(labels()).toEqual(all);
+  expect(selectedTab()).toBe('Account');
+  pressTab('Archive');
+  expect(screen.getByText('the archive')).toBeVisible();
+  expect(made).toEqual([2, 2, 2]);
+
+  // An opened notification brings up Notifications by its key, wherever it stands.
+  await waitFor(() => expect(platform.push.subscriberCount).toBe(1));
+  act(() => platform.push.openNotification());
+  expect(shownTab()).toBe(1);
+  expect(selectedTab()).toBe('Notifications');
+});

@@ -28,45 +28,41 @@ import { useMessageBarClearance } from '../ui/messageBar';
 import { rootNavigation } from '../ui/routes';
 import { useTabKeys, type TabKeys } from '../ui/tabKeys';
 import { navigationColours } from '../ui/themes';
-import { UnreadCountContext, unreadBadge, unreadLabel } from '../ui/unread';
+import { unreadBadge, unreadLabel, useUnreadCount } from '../ui/unread';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
+/** One tab of the shell: the bar, the rail and the tab area are all drawn from these. */
 export interface Destination {
+  /** Names the tab to the code (a push selects Notifications by it); never shown. */
+  key: string;
   label: string;
   icon: IconName;
+  screen: ComponentType;
+  /** The count its icon carries, if any: a hook, called while the tab's button is drawn. */
+  useCount?: () => number;
 }
 
-/** The three tabs, in order; a row's position is its tab index. */
+const notifications: Destination = {
+  key: 'notifications',
+  label: 'Notifications',
+  icon: 'notifications',
+  screen: NotificationScreen,
+  useCount: useUnreadCount,
+};
+
+/** The tabs, in order; the first is on show at start. */
 export const destinations: readonly Destination[] = [
-  { label: 'Dashboard', icon: 'home' },
-  { label: 'Notifications', icon: 'notifications' },
-  { label: 'Account', icon: 'account-circle' },
+  { key: 'dashboard', label: 'Dashboard', icon: 'home', screen: DashboardScreen },
+  notifications,
+  { key: 'account', label: 'Account', icon: 'account-circle', screen: AccountScreen },
 ];
 
-export const notificationsTab = 1;
+/** The tab that an opened notification brings forward. */
+export const notificationsKey = notifications.key;
 
 /** Windows wider than this get the side rail; up to and at it, the bottom bar. */
 export const railBreakpoint = 640;
-
-export type TabScreens = readonly [ComponentType, ComponentType, ComponentType];
-
-const defaultTabs: TabScreens = [DashboardScreen, NotificationScreen, AccountScreen];
-
-/** Bottom-bar items, in table order. */
-export const barItems = destinations.map((d, index) => ({
-  key: String(index),
-  title: d.label,
-  focusedIcon: d.icon,
-  accessibilityLabel: d.label,
-}));
-
-/** Rail destinations, in table order; all enabled. */
-export const railDestinations = destinations.map((d) => ({
-  icon: d.icon,
-  label: d.label,
-  enabled: true,
-}));
 
 /**
  * Refreshes the Notifications tab (and so its badge) through the one pull path; a call while a
@@ -113,20 +109,20 @@ function closePagesOverShell(): void {
  * that launched the app, or that the user opened while it ran, brings the Notifications tab
  * forward; a push that arrives while the app is in the foreground refreshes that tab.
  */
-function useAgentNavigationState() {
-  const [selectedIndex, setSelectedIndex] = useState(0);
+function useAgentNavigationState(first: string) {
+  const [selected, select] = useState(first);
   const started = useRef(false);
   const refresh = usePushRefresh();
 
   const initMessage = useCallback(async (): Promise<void> => {
     const push = platform().push;
     const launch = await push.getInitialNotification();
-    if (launch !== null && launch !== undefined) setSelectedIndex(notificationsTab);
+    if (launch !== null && launch !== undefined) select(notificationsKey);
     // Never cancelled: the shell lives as long as the process. The list is refreshed too, as it
     // may have been drawn before the notification came.
     push.onNotificationOpenedApp(() => {
       closePagesOverShell();
-      setSelectedIndex(notificationsTab);
+      select(notificationsKey);
       refresh();
     });
   }, [refresh]);
@@ -148,45 +144,49 @@ function useAgentNavigationState() {
   }, [refresh]);
   useEffect(() => startPushStream(), []);
 
-  return { selectedIndex, select: setSelectedIndex };
+  return { selected, select };
 }
 
 /**
- * The home page: the three tabs with a bottom bar on narrow windows and a side rail on wide
- * ones. `tabs` exists for tests only; the app always shows the real screens.
+ * The home page: the tabs of `destinations` with a bottom bar on narrow windows and a side rail
+ * on wide ones. Tests give their own list; the app always shows the real screens.
  */
-export function AgentNavigation({ tabs = defaultTabs }: { tabs?: TabScreens }) {
+export function AgentNavigation({
+  destinations: tabs = destinations,
+}: {
+  destinations?: readonly Destination[];
+}) {
   const { width } = useWindowDimensions();
-  const { selectedIndex, select } = useAgentNavigationState();
+  const { selected, select } = useAgentNavigationState(tabs[0].key);
+  // A key the list does not have (a list without Notifications) leaves the first tab on show.
+  const selectedIndex = Math.max(
+    0,
+    tabs.findIndex((d) => d.key === selected),
+  );
+  const onSelect = useCallback((index: number) => select(tabs[index].key), [select, tabs]);
   const wide = width > railBreakpoint;
   // Keyed by form, so the tabs are made anew (and load again) when the form changes.
   const form = wide ? 'rail' : 'bar';
 
-  // The Notifications tab's unread count, for its badge. The tabs report it; made anew, the
-  // new Notifications tab reports its own.
-  const [unread, setUnread] = useState(0);
-
-  // The same element while the form and the tab stay, so a new count redraws the bar or the
-  // rail and not the tabs.
+  // The same element while the form and the tab stay, so that a redraw of the shell (a window
+  // resized within its form) leaves the tabs alone; a new count redraws its tab button only.
   const tabArea = useMemo(
     () => (
       <ShellFormContext.Provider value={form}>
-        <UnreadCountContext.Provider value={setUnread}>
-          <View style={styles.tabArea}>
-            {tabs.map((Screen, index) => (
-              <View
-                key={`${form}-${index}`}
-                style={[styles.tab, index !== selectedIndex && styles.hidden]}
-                testID={`tab-${index}`}
-                {...mainRegion(destinations[index].label)}
-              >
-                <ErrorBoundary label={`${destinations[index].label} could not be shown`}>
-                  <Screen />
-                </ErrorBoundary>
-              </View>
-            ))}
-          </View>
-        </UnreadCountContext.Provider>
+        <View style={styles.tabArea}>
+          {tabs.map(({ key, label, screen: Screen }, index) => (
+            <View
+              key={`${form}-${key}`}
+              style={[styles.tab, index !== selectedIndex && styles.hidden]}
+              testID={`tab-${index}`}
+              {...mainRegion(label)}
+            >
+              <ErrorBoundary label={`${label} could not be shown`}>
+                <Screen />
+              </ErrorBoundary>
+            </View>
+          ))}
+        </View>
       </ShellFormContext.Provider>
     ),
     [tabs, form, selectedIndex],
@@ -195,7 +195,7 @@ export function AgentNavigation({ tabs = defaultTabs }: { tabs?: TabScreens }) {
   if (wide) {
     return (
       <View style={styles.row}>
-        <NavigationRail selectedIndex={selectedIndex} onSelect={select} unread={unread} />
+        <NavigationRail destinations={tabs} selectedIndex={selectedIndex} onSelect={onSelect} />
         <Divider />
         {tabArea}
       </View>
@@ -204,13 +204,10 @@ export function AgentNavigation({ tabs = defaultTabs }: { tabs?: TabScreens }) {
   return (
     <View style={styles.page}>
       {tabArea}
-      <NavigationBar selectedIndex={selectedIndex} onSelect={select} unread={unread} />
+      <NavigationBar destinations={tabs} selectedIndex={selectedIndex} onSelect={onSelect} />
     </View>
   );
 }
-
-/** The count a destination carries on its icon: only Notifications has one. */
-const countOf = (index: number, unread: number) => (index === notificationsTab ? unread : 0);
 
 /** Whether the shell is the page on show (no page pushed over it). */
 function useShellOnTop(): boolean {
@@ -229,13 +226,12 @@ function useShellOnTop(): boolean {
 }
 
 interface NavigationProps {
+  destinations: readonly Destination[];
   selectedIndex: number;
   onSelect: (index: number) => void;
-  /** The Notifications tab's unread count. */
-  unread: number;
 }
 
-function NavigationBar({ selectedIndex, onSelect, unread }: NavigationProps) {
+function NavigationBar({ destinations, selectedIndex, onSelect }: NavigationProps) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
@@ -258,11 +254,10 @@ function NavigationBar({ selectedIndex, onSelect, unread }: NavigationProps) {
       >
         {destinations.map((d, index) => (
           <TabButton
-            key={d.label}
+            key={d.key}
             destination={d}
             index={index}
             selected={index === selectedIndex}
-            count={countOf(index, unread)}
             // Only the current item shows its label; every item keeps its label's room, so the
             // three places stay fixed and equal. A long label at a large text size may reach
             // into its neighbours' room, which stays empty.
@@ -278,7 +273,7 @@ function NavigationBar({ selectedIndex, onSelect, unread }: NavigationProps) {
   );
 }
 
-function NavigationRail({ selectedIndex, onSelect, unread }: NavigationProps) {
+function NavigationRail({ destinations, selectedIndex, onSelect }: NavigationProps) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const keys = useTabKeys(destinations.length, selectedIndex, onSelect);
@@ -296,15 +291,13 @@ function NavigationRail({ selectedIndex, onSelect, unread }: NavigationProps) {
       ]}
     >
       <View {...keys.list} accessibilityRole="tablist" testID="navigation-rail">
-        {railDestinations.map((d, index) => (
+        {destinations.map((d, index) => (
           <TabButton
-            key={d.label}
+            key={d.key}
             destination={d}
             index={index}
             selected={index === selectedIndex}
-            count={countOf(index, unread)}
             label="always"
-            disabled={!d.enabled}
             onSelect={onSelect}
             keys={keys}
             style={styles.railItem}
@@ -329,11 +322,9 @@ interface TabButtonProps {
   destination: Destination;
   index: number;
   selected: boolean;
-  count: number;
   /** `always`: the label shows; `own`: it shows, may be as wide as `labelWidth`; `room`: kept. */
   label: 'always' | 'own' | 'room';
   labelWidth?: number;
-  disabled?: boolean;
   onSelect: (index: number) => void;
   keys: TabKeys;
   style: ViewStyle;
@@ -344,14 +335,15 @@ function TabButton({
   destination,
   index,
   selected,
-  count,
   label,
   labelWidth,
-  disabled = false,
   onSelect,
   keys,
   style,
 }: TabButtonProps) {
+  // The same hook for as long as the button lives: buttons are keyed by their destination.
+  const useCount = destination.useCount ?? noCount;
+  const count = useCount();
   const theme = useTheme();
   const { fontScale } = useWindowDimensions();
   const colours = navigationColours(theme);
@@ -361,12 +353,11 @@ function TabButton({
     <TouchableRipple
       {...keys.tab(index)}
       onPress={() => onSelect(index)}
-      disabled={disabled}
       borderless
       rippleColor="transparent"
       accessibilityRole="tab"
       accessibilityLabel={unreadLabel(destination.label, count)}
-      accessibilityState={{ selected, disabled }}
+      accessibilityState={{ selected, disabled: false }}
       // The web does not read the selected state from accessibilityState (Android reads either).
       aria-selected={selected}
       style={style}
@@ -401,6 +392,8 @@ function TabButton({
     </TouchableRipple>
   );
 }
+
+const noCount = () => 0;
 
 /** The unread count as Material's large badge, at the top end of the destination's icon. */
 function TabBadge({ count }: { count: number }) {

@@ -25,7 +25,6 @@ import { focusControl, focusWhenShown } from '../ui/focusControl';
 import { useMessageBar, type MessageId } from '../ui/messageBar';
 import { ReadingDialog } from '../ui/readingDialog';
 import { useSession } from '../ui/session';
-import { useUnreadCountReport } from '../ui/unread';
 import { NotificationList, refreshFailed } from './notificationList';
 import { type RowAction, type RowControls } from './notificationRow';
 import { NotificationTools } from './notificationTools';
@@ -118,7 +117,6 @@ function rowsOnShow(listing: Listing): number[] {
  */
 export function NotificationScreen() {
   const bar = useMessageBar();
-  const reportUnread = useUnreadCountReport();
   const current = useRef<Listing | null>(null);
   // A "Try again" under way (with the pull it began after): the list it brings gets the focus,
   // which the button took with it.
@@ -181,19 +179,6 @@ export function NotificationScreen() {
   const toolsFocus = useRef<View>(null);
   // The latest Undo offered: a newer one takes its place, and its marks go at once.
   const undoOffered = useRef<MessageId | null>(null);
-
-  // The shell's badge: the rows on show, not those swiped away or waiting for the server; in
-  // the same frame as the rows.
-  useLayoutEffect(() => {
-    const { records: shown, swiped } = listing;
-    const report = () => reportUnread(shown.length - swiped.size);
-    report();
-    const unsubscribe = swiped.subscribe(report);
-    return () => {
-      unsubscribe();
-      reportUnread(0);
-    };
-  }, [listing, reportUnread]);
 
   // Marks taken back (Undo), refused by the server, or found in the store: their rows follow.
   // A refusal says so, in one message for all the marks of one try.
