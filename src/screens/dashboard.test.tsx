@@ -158,7 +158,7 @@ describe('the Dashboard', () => {
     await waitFor(() => expect(directoryRequests()).toHaveLength(2));
     // A second press while it runs does nothing: the button is busy.
     expect(tryAgain()).toBeDisabled();
-    expect(within(tryAgain()).getByRole('progressbar')).toBeTruthy();
+    expect(within(tryAgain()).getByLabelText('Trying again')).toBeTruthy();
     fireEvent.press(tryAgain());
     expect(screen.getByTestId('directory-failed')).toBeTruthy();
 
