@@ -286,6 +286,9 @@ for (const [form, viewport] of Object.entries(viewports)) {
         assert.ok(perRow > 2, `${perRow} columns`);
         for (const c of cells)
           assert.ok(c.width >= 180 && c.width <= 280, `a cell ${c.width} wide`);
+        // As many as fit: one column more would make the cells narrower than 180.
+        const row = perRow * cells[0].width;
+        assert.ok(row / (perRow + 1) < 180, `${perRow} columns in ${row}`);
       } else assert.equal(perRow, 2);
       for (const c of cells) assert.ok(c.height >= c.width - 0.5, 'at least square');
       // The tab's side margin: 16 from the window's edge (or the rail's divider) to the card.
