@@ -2,9 +2,11 @@
 // the tabs by keyboard, the focus after a page closes, reduced motion.
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { EXCHANGE_TIMEOUT_MS } from '../src/platform/http';
 import { audit, auditLightAndDark, type Finding } from './axe';
 import { openApp, screenshotDir, startRig, viewports, type AppPage, type Rig } from './harness';
 import path from 'node:path';
@@ -286,6 +288,9 @@ for (const [form, viewport] of Object.entries(viewports)) {
         assert.ok(perRow > 2, `${perRow} columns`);
         for (const c of cells)
           assert.ok(c.width >= 180 && c.width <= 280, `a cell ${c.width} wide`);
+        // As many as fit: one column more would make the cells narrower than 180.
+        const row = perRow * cells[0].width;
+        assert.ok(row / (perRow + 1) < 180, `${perRow} columns in ${row}`);
       } else assert.equal(perRow, 2);
       for (const c of cells) assert.ok(c.height >= c.width - 0.5, 'at least square');
       // The tab's side margin: 16 from the window's edge (or the rail's divider) to the card.
@@ -400,6 +405,65 @@ describe('the Notifications tab and the sign-in page without a gesture at 390x84
     await waitForFocus(page, first!);
     app.errors = app.errors.filter((e) => !/crash report .*fatal error|ERR_FAILED/.test(e));
     assert.deepEqual(app.errors, []);
+  });
+});
+
+describe('a sign-in page whose server never answers', () => {
+  let silent: Server;
+  const sockets = new Set<Socket>();
+  let accepted: () => void;
+  const reached = new Promise<void>((resolve) => (accepted = resolve));
+
+  before(async () => {
+    // Takes the connection, reads the request and says nothing back.
+    silent = createServer((socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.resume();
+      accepted();
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  });
+
+  after(async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => silent?.close(resolve));
+  });
+
+  test('says so once the bound has passed, with a way on', async () => {
+    const app = await openApp(rig, {
+      viewport: viewports.narrow,
+      prepare: (page) => page.clock.install(),
+    });
+    const { page } = app;
+    const provider = (url: URL) =>
+      url.origin === rig.server.base && url.pathname === '/auth/o/connect';
+    const { port } = silent.address() as AddressInfo;
+    try {
+      await page.route(provider, (route) => {
+        const url = new URL(route.request().url());
+        url.host = `127.0.0.1:${port}`;
+        return route.continue({ url: url.href });
+      });
+      await selectTab(page, 'Account');
+      await page.getByRole('button', { name: signedOutCard }).click();
+      await reached;
+      const loading = page.getByRole('progressbar', { name: 'Loading sign-in page' });
+      await loading.waitFor();
+      await page.clock.fastForward(EXCHANGE_TIMEOUT_MS);
+      await page.getByTestId('sign-in-failed').getByText("Couldn't open the sign-in page.").waitFor();
+      await loading.waitFor({ state: 'detached' });
+      assert.equal(await page.locator('iframe').count(), 0, 'no frame left loading');
+
+      await page.unroute(provider);
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await page.frameLocator('iframe[title="Sign-in page"]').getByLabel('Password').waitFor();
+      await back(page);
+      app.errors = app.errors.filter((e) => !/ERR_ABORTED|ERR_FAILED/.test(e));
+      assert.deepEqual(app.errors, []);
+    } finally {
+      await app.context.close();
+    }
   });
 });
 

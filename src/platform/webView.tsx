@@ -1,6 +1,15 @@
-import { useImperativeHandle, useRef, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useRef, type Ref } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { WebView } from 'react-native-webview';
+
+import { EXCHANGE_TIMEOUT_MS } from './http';
+
+/**
+ * How long the first page may take to load before it counts as not answered, the bound of any
+ * other exchange with a server: the system web view waits for good on a host that accepts and
+ * then says nothing.
+ */
+export const FIRST_PAGE_BOUND_MS = EXCHANGE_TIMEOUT_MS;
 
 export interface AppWebViewHandle {
   clearCache(includeDiskFiles: boolean): void;
@@ -24,8 +33,9 @@ export interface AppWebViewProps {
    */
   onLoadEnd?: () => void;
   /**
-   * The first page could not be shown: no answer (the server down, no network) or an error
-   * status. Failures of later navigations are the page's own to show.
+   * The first page could not be shown: no answer (the server down, no network, or no end of its
+   * load within `FIRST_PAGE_BOUND_MS`) or an error status. It comes at most once, with an
+   * `onLoadEnd`. Failures of later navigations are the page's own to show.
    */
   onLoadFailed?: () => void;
   style?: StyleProp<ViewStyle>;
@@ -49,11 +59,28 @@ export function AppWebView({
   ref,
 }: AppWebViewProps) {
   const inner = useRef<WebView>(null);
-  // Whether the first page has been shown; failures after it belong to the page.
-  const shown = useRef(false);
+  // Whether the first page has been shown or has failed; failures after it belong to the page.
+  const settled = useRef(false);
   const failed = () => {
-    if (!shown.current) onLoadFailed?.();
+    if (settled.current) return;
+    settled.current = true;
+    onLoadFailed?.();
   };
+  const latest = useRef({ onLoadFailed, onLoadEnd });
+  useEffect(() => {
+    latest.current = { onLoadFailed, onLoadEnd };
+  }, [onLoadFailed, onLoadEnd]);
+  // The first load was asked for as the view was drawn.
+  useEffect(() => {
+    if (latest.current.onLoadFailed === undefined) return;
+    const timer = setTimeout(() => {
+      if (settled.current) return;
+      settled.current = true;
+      latest.current.onLoadEnd?.();
+      latest.current.onLoadFailed?.();
+    }, FIRST_PAGE_BOUND_MS);
+    return () => clearTimeout(timer);
+  }, [url]);
   useImperativeHandle(ref, () => ({
     clearCache: (includeDiskFiles: boolean) => inner.current?.clearCache?.(includeDiskFiles),
   }));
@@ -73,7 +100,7 @@ export function AppWebView({
       }
       onLoadStart={onLoadStart && (() => onLoadStart())}
       onLoad={() => {
-        shown.current = true;
+        settled.current = true;
       }}
       // A failed load also ends; an error status shows the server's page, but the wait is over.
       onLoadEnd={onLoadEnd && (() => onLoadEnd())}

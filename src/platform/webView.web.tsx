@@ -2,9 +2,13 @@ import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } fro
 import { StyleSheet, View } from 'react-native';
 
 import { noteFrameNavigation } from './browserHistory';
+import { EXCHANGE_TIMEOUT_MS } from './http';
 import type { AppWebViewProps } from './webView';
 
 export type { AppWebViewHandle, AppWebViewProps } from './webView';
+
+/** As on Android: the first page's load, the check before it included, has the exchange bound. */
+export const FIRST_PAGE_BOUND_MS = EXCHANGE_TIMEOUT_MS;
 
 /** What the preview server's /oauth-redirect page posts to its parent frame. */
 const redirectMessageType = 'vellicor:oauth-redirect';
@@ -45,22 +49,32 @@ export function AppWebView({
 
   // A frame that cannot load shows the browser's bare error page, and says nothing of it to this
   // page. Where a failure matters, the address is asked first: no answer, or an error status
-  // where its server lets this page read it, means the page cannot be opened.
+  // where its server lets this page read it, means the page cannot be opened. So does a check
+  // or a first load still going at the bound: a server can accept and never answer.
   const [probed, setProbed] = useState(onLoadFailed === undefined);
+  const settled = useRef(false);
   useEffect(() => {
     if (failed.current === undefined) return;
-    let current = true;
-    void probe(url).then((opens) => {
-      if (!current) return;
-      if (opens) {
-        setProbed(true);
-        return;
-      }
+    settled.current = false;
+    const abort = new AbortController();
+    const fail = () => {
+      if (settled.current) return;
+      settled.current = true;
       ended.current?.();
       failed.current?.();
+    };
+    const timer = setTimeout(() => {
+      abort.abort();
+      fail();
+    }, FIRST_PAGE_BOUND_MS);
+    void probe(url, abort.signal).then((opens) => {
+      if (abort.signal.aborted) return;
+      if (opens) setProbed(true);
+      else fail();
     });
     return () => {
-      current = false;
+      clearTimeout(timer);
+      abort.abort();
     };
   }, [url]);
 
@@ -96,6 +110,7 @@ export function AppWebView({
           src={url}
           title={accessibilityLabel ?? testID ?? 'web page'}
           onLoad={() => {
+            settled.current = true;
             loads.current += 1;
             if (loads.current > 1) noteFrameNavigation();
             ended.current?.();
@@ -111,8 +126,8 @@ export function AppWebView({
  * Whether `url` answers with a page: its status where the server lets this origin read it (a
  * CORS answer), else whether anything answers at all (an opaque answer says no more).
  */
-async function probe(url: string): Promise<boolean> {
-  const asked = { cache: 'no-store', credentials: 'omit' } as const;
+async function probe(url: string, signal: AbortSignal): Promise<boolean> {
+  const asked = { cache: 'no-store', credentials: 'omit', signal } as const;
   try {
     const answer = await fetch(url, { ...asked, mode: 'cors' });
     // Read to its end, so that the request is over, but not waited for.
@@ -120,6 +135,7 @@ async function probe(url: string): Promise<boolean> {
     return answer.ok;
   } catch {
     // No answer, or one this page may not read: which of the two, only an opaque request says.
+    if (signal.aborted) return false;
   }
   try {
     await fetch(url, { ...asked, mode: 'no-cors' });

@@ -6,6 +6,7 @@ import { contrast } from '../../test/contrast';
 import { latestWebView, playLoad, webViews, type LoadStep } from '../../test/mocks/webView';
 import { renderApp, setColorScheme } from '../../test/render';
 import { collectUncaught } from '../../test/uncaught';
+import { FIRST_PAGE_BOUND_MS } from '../platform/webView';
 import { rootNavigation } from '../ui/routes';
 import { darkTheme, lightTheme, progressColour } from '../ui/themes';
 import { rootSignInContext } from './auth';
@@ -164,6 +165,33 @@ describe('a sign-in page that cannot be shown', () => {
     expect(second.props.source.uri).toBe(first.props.source.uri);
     act(() => playLoad(second, 'finish'));
     expect(screen.queryByText("Couldn't open the sign-in page.")).toBeNull();
+  });
+
+  test('with a first load that never ends says so at the bound, and not once a page has shown', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await openPage();
+      const first = latestWebView();
+      act(() => playLoad(first, 'start'));
+      act(() => jest.advanceTimersByTime(FIRST_PAGE_BOUND_MS - 1));
+      expect(screen.queryByText("Couldn't open the sign-in page.")).toBeNull();
+      expect(screen.getByRole('progressbar', { name: 'Loading sign-in page' })).toBeOnTheScreen();
+      act(() => jest.advanceTimersByTime(1));
+      expect(screen.getByText("Couldn't open the sign-in page.")).toBeOnTheScreen();
+      expect(screen.queryByRole('progressbar', { name: 'Loading sign-in page' })).toBeNull();
+      expect(first.mounted).toBe(false);
+
+      // Each Try again has a bound of its own, which a page that has loaded is free of.
+      fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+      const second = latestWebView();
+      act(() => jest.advanceTimersByTime(FIRST_PAGE_BOUND_MS - 1));
+      act(() => playLoad(second, 'finish'));
+      act(() => jest.advanceTimersByTime(2 * FIRST_PAGE_BOUND_MS));
+      expect(screen.queryByText("Couldn't open the sign-in page.")).toBeNull();
+      expect(second.mounted).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test("a failure after the provider's page has shown is the page's own", async () => {

@@ -23,7 +23,6 @@ import {
 } from '../../test/render';
 import { AuthGuard } from '../auth/guard';
 import { rootNavigation } from '../ui/routes';
-import { gridColumns } from './dashboard';
 import { darkTheme, lightTheme } from '../ui/themes';
 
 let peer: HttpPeer;
@@ -158,7 +157,7 @@ describe('the Dashboard', () => {
     await waitFor(() => expect(directoryRequests()).toHaveLength(2));
     // A second press while it runs does nothing: the button is busy.
     expect(tryAgain()).toBeDisabled();
-    expect(within(tryAgain()).getByRole('progressbar')).toBeTruthy();
+    expect(within(tryAgain()).getByLabelText('Trying again')).toBeTruthy();
     fireEvent.press(tryAgain());
     expect(screen.getByTestId('directory-failed')).toBeTruthy();
 
@@ -172,22 +171,6 @@ describe('the Dashboard', () => {
     expect(announced.mock.calls.at(-1)).toEqual(['3 apps loaded.']);
     expect(focused).toHaveBeenCalledTimes(1);
     expect(focused.mock.calls[0][1]).toBe('focus');
-  });
-
-  test.each([
-    ['bar', 366, 2],
-    ['bar', 900, 2],
-    ['rail', 360, 2],
-    ['rail', 560, 2],
-    ['rail', 561, 3],
-    ['rail', 943, 4],
-    ['rail', 1800, 7],
-  ] as const)('the %s form, %s wide, has %s columns', (form, width, columns) => {
-    expect(gridColumns(form, width)).toBe(columns);
-    if (form === 'rail' && width >= 360) {
-      expect(width / columns).toBeGreaterThanOrEqual(180);
-      expect(width / columns).toBeLessThanOrEqual(280);
-    }
   });
 
   test.each([

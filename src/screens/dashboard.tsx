@@ -9,7 +9,7 @@ import { announce } from '../ui/announce';
 import { ErrorBoundary } from '../ui/errorBoundary';
 import { focusControl } from '../ui/focusControl';
 import { openingFrom } from '../ui/focusReturn';
-import { sideMargin, useShellForm, type ShellForm } from '../ui/layout';
+import { gridColumns, sideMargin, useShellForm } from '../ui/layout';
 import { pushPage } from '../ui/routes';
 import { Spinner } from '../ui/spinner';
 import { StateCard, TryAgain } from '../ui/stateCard';
@@ -22,15 +22,6 @@ export const directoryLoaded = (count: number) =>
 
 /** The space around each card; with the grid's own padding it makes the tab's side margin. */
 const cardMargin = 4;
-
-/**
- * The grid's columns: two on a phone (the bar form); in the rail form as many as fit with cells
- * of 180 to 280, two at least.
- */
-export function gridColumns(form: ShellForm, width: number): number {
-  if (form === 'bar') return 2;
-  return Math.max(2, Math.ceil(width / 280));
-}
 
 /** The platform's web applications, as a grid of cards; a tap opens one full screen. */
 export function DashboardScreen() {

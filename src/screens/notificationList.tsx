@@ -8,6 +8,7 @@ import { ErrorBoundary } from '../ui/errorBoundary';
 import { useMessageBarCover } from '../ui/messageBar';
 import { Spinner } from '../ui/spinner';
 import { StateCard, TryAgain } from '../ui/stateCard';
+import { pullSpinnerColours } from '../ui/themes';
 import { NotificationRow, type RowAction, type RowControls } from './notificationRow';
 
 export const refreshFailed = "Couldn't refresh notifications.";
@@ -80,8 +81,7 @@ export function NotificationList({
       <RefreshControl
         refreshing={refreshing}
         onRefresh={onRefresh}
-        colors={[theme.colors.primary]}
-        progressBackgroundColor={theme.colors.elevation.level3}
+        {...pullSpinnerColours(theme)}
       />
     ),
     [refreshing, onRefresh, theme],

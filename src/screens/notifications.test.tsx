@@ -527,11 +527,10 @@ describe('against a scripted peer', () => {
         const card = screen.getByTestId('notifications-screen');
         expect(within(card).UNSAFE_getByProps({ icon: 'account-circle' })).toBeTruthy();
         expect(screen.queryByText("You're done!")).toBeNull();
-        // The spinner in the theme's colours, not the platform's white disc.
-        expect(screen.UNSAFE_getByType(RefreshControl).props).toMatchObject({
-          colors: [theme.colors.primary],
-          progressBackgroundColor: theme.colors.elevation.level3,
-        });
+        // The spinner on a disc of the theme's, not the platform's white one, and 3:1 on it.
+        const pull = screen.UNSAFE_getByType(RefreshControl).props;
+        expect(pull.progressBackgroundColor).toBe(theme.colors.elevation.level3);
+        expect(contrast(pull.colors[0], pull.progressBackgroundColor)).toBeGreaterThanOrEqual(3);
         await pullDown();
         expect(screen.getByText('Not signed in')).toBeTruthy();
         expect(peer.requests.filter((r) => r.path !== '/.well-known')).toEqual([]);

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Card, List, useTheme } from 'react-native-paper';
 
 import { sideMargin } from './layout';
+import { Spinner } from './spinner';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -55,7 +56,8 @@ export function TryAgain({ onPress, running }: { onPress: () => void; running: b
     <Button
       mode="contained-tonal"
       onPress={onPress}
-      loading={running}
+      // Paper's own spinner takes the disabled label's colour, about 2:1 on the button.
+      icon={running ? tryingIcon : undefined}
       disabled={running}
       accessibilityLabel="Try again"
       contentStyle={styles.buttonContent}
@@ -64,6 +66,8 @@ export function TryAgain({ onPress, running }: { onPress: () => void; running: b
     </Button>
   );
 }
+
+const tryingIcon = () => <Spinner label="Trying again" />;
 
 const styles = StyleSheet.create({
   card: { margin: sideMargin },

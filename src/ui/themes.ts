@@ -160,3 +160,20 @@ export function navigationColours(theme: MD3Theme): { indicator: string; onIndic
 export function progressColour(theme: MD3Theme): string {
   return accentText(theme);
 }
+
+/**
+ * The pull-down refresh's spinner: Android draws it on a disc of its own, iOS straight on the
+ * list. The primary colour is about 2.2:1 on the dark disc; the progress colour is not.
+ */
+export function pullSpinnerColours(theme: MD3Theme): {
+  colors: string[];
+  progressBackgroundColor: string;
+  tintColor: string;
+} {
+  const colour = progressColour(theme);
+  return {
+    colors: [colour],
+    progressBackgroundColor: theme.colors.elevation.level3,
+    tintColor: colour,
+  };
+}
