@@ -151,7 +151,9 @@ describe('what the guard keeps of the store', () => {
     expect(traffic()).toEqual([]);
   });
 
-  it.each<[string, string, (guard: AuthGuard) => Promise<unknown>, string[], unknown]>([
+  it.each<
+    [string, string, (guard: AuthGuard) => Promise<unknown>, string[], unknown, () => string[]]
+  >([
     [
       'a profile write',
       'profiles',
@@ -162,6 +164,8 @@ describe('what the guard keeps of the store', () => {
       },
       ['read profiles'],
       ada,
+      // A profile the store did not take is no crash: the session has it in memory.
+      () => p.console.lines,
     ],
     [
       'a deletion at sign-out',
@@ -172,12 +176,13 @@ describe('what the guard keeps of the store', () => {
       },
       ['contains identity'],
       true,
+      () => uncaught.map((e) => e.message),
     ],
-  ])('asks the store again after %s failed there', async (_name, key, act, asked, answer) => {
+  ])('asks the store again after %s failed there', async (_name, key, act, asked, answer, told) => {
     const guard = await restored();
     const allow = refuseChangesOf(key);
     await act(guard);
-    await waitFor(() => expect(uncaught.map((e) => e.message)).toEqual(['keystore locked']));
+    await waitFor(() => expect(told()).toEqual([expect.stringContaining('keystore locked')]));
     allow();
 
     // The refused change is not taken for what the store holds.
@@ -230,7 +235,13 @@ describe('one decoded profile for every tab', () => {
 
     // No tab changed the shared value.
     expect(await AuthGuard.instance().readProfiles()).toEqual(profile);
-    expect(traffic()).toEqual(['contains identity', 'read identity', 'write profiles']);
+    // Nothing was stored to compare with: the store is read once, then written.
+    expect(traffic()).toEqual([
+      'contains identity',
+      'read identity',
+      'read profiles',
+      'write profiles',
+    ]);
     expect(p.crash.reports).toEqual([]);
   });
 });
