@@ -564,6 +564,27 @@ describe('against a scripted peer', () => {
     expect(screen.queryByLabelText('Loading notifications')).toBeNull();
   });
 
+  test.each([
+    ['moments old: the first pull takes it', 0, 1],
+    ['older than 10 s: the first pull asks', 10_001, 2],
+  ])("the restore's profile %s", async (_, age, requests) => {
+    await restoreSession(platform, peerIdentity());
+    const now = Date.now.bind(Date);
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => now() + age);
+    try {
+      renderApp(platform);
+      openTab();
+      await waitFor(() => expect(rowLabels()).toEqual(three.map(rowLabel)));
+      await appAtRest();
+      expect(profileRequests()).toHaveLength(requests);
+      // A pull-down always asks.
+      await pullDown();
+      expect(profileRequests()).toHaveLength(requests + 1);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
   test('one refresh at a time', async () => {
     await startSignedIn();
     let release!: () => void;
