@@ -3,12 +3,7 @@ import { AccessibilityInfo, DeviceEventEmitter, StyleSheet } from 'react-native'
 
 import { startAccountServer } from '../../test/accountServer';
 import { appAtRest, deadEndBase, expectCaughtErrors } from '../../test/appTest';
-import {
-  contentPlatform,
-  peerIdentity,
-  restoreSession,
-  signInAt,
-} from '../../test/contentHarness';
+import { contentPlatform, peerIdentity, restoreSession, signInAt } from '../../test/contentHarness';
 import { deferred } from '../../test/deferred';
 import type { FakePlatform } from '../../test/fakes';
 import {
