@@ -57,8 +57,11 @@ const card = (page: Page, user: { nick: string; email: string }) =>
 const profileRequests = (app: AppPage) =>
   app.serverRequests.filter((r) => r === 'GET /api/users/me').length;
 
-/** Gives `nick` unread notifications up to `count`, straight in the server's database. */
-function giveUnread(nick: string, count: number) {
+/**
+ * Gives `nick` unread notifications up to `count`, straight in the server's database: no push
+ * goes out, so no pull but the test's own asks for them.
+ */
+function giveUnread(nick: string, count: number, text: (i: number) => [string, string]) {
   const db = new Database(rig.server.db.name);
   try {
     const { id } = db.prepare('SELECT id FROM users WHERE nick = ?').get(nick) as { id: number };
@@ -69,14 +72,17 @@ function giveUnread(nick: string, count: number) {
       'INSERT INTO notifications (user_id, subject, content, created_at) VALUES (?, ?, ?, 0)',
     );
     db.transaction(() => {
-      for (let i = n; i < count; i++) {
-        add.run(id, `Many ${i + 1}`, `The text of notification number ${i + 1}, one line long.`);
-      }
+      for (let i = n; i < count; i++) add.run(id, ...text(i + 1));
     })();
   } finally {
     db.close();
   }
 }
+
+const many = (i: number): [string, string] => [
+  `Many ${i}`,
+  `The text of notification number ${i}, one line long.`,
+];
 
 describe('start-up with a stored session, at 390x844', () => {
   let app: AppPage;
@@ -109,7 +115,8 @@ describe('start-up with a stored session, at 390x844', () => {
     assert.equal(profileWrites(app), 0);
 
     // A pull-down (here its button) still asks, and a changed profile is written.
-    await rig.server.notify('ada', 'Fresh news', 'Written after the reload');
+    const unread = rig.server.unreadNotifications('ada').length;
+    giveUnread('ada', unread + 1, () => ['Fresh news', 'Written after the reload']);
     await app.page.getByRole('button', { name: 'Refresh' }).click();
     await app.page.getByLabel('Fresh news, Written after the reload', { exact: true }).waitFor();
     assert.equal(profileRequests(app), 2);
@@ -121,7 +128,7 @@ describe('start-up with a stored session, at 390x844', () => {
     const brook = rig.server.users[1];
     app = await openApp(rig, { viewport: viewports.narrow });
     await signIn(app.page, brook);
-    giveUnread('brook', 100_000);
+    giveUnread('brook', 100_000, many);
 
     app.console.length = 0;
     await app.page.reload();
