@@ -1,14 +1,15 @@
 // Requests to the account server while the web preview starts, without and with a stored
-// session, counted in the browser. With a session start-up asks for exactly: the profile twice
-// (the restore, then the Notifications tab's first pull), the directory once, the avatar once,
-// and the push stream once (which stays open, so the network counts as quiet without it).
+// session, counted in the browser. With a session start-up asks for exactly: the profile once
+// (the restore's, which the Notifications tab's first pull takes), the directory once, the
+// avatar once, and the push stream once (which stays open, so the network counts as quiet
+// without it).
 import type { Page, Request } from 'playwright-core';
 
 import { openApp, startRig, viewports, type AppPage } from '../e2e/harness';
 import type { Figure } from './figures';
 
 const expected: Record<string, number> = {
-  'GET /api/users/me': 2,
+  'GET /api/users/me': 1,
   'GET /.well-known': 1,
   'GET /avatars/*': 1,
   'GET /api/push/stream': 1,

@@ -222,10 +222,11 @@ test('store traffic of one start-up with a stored session and 10,000 notificatio
       budget: { max: 1 },
     },
     {
+      // The server's profile is the one stored: nothing to write.
       name: 'store writes of "profiles"',
       value: count('write', 'profiles'),
       unit: '',
-      budget: { max: 1 },
+      budget: { max: 0 },
     },
     {
       name: 'JSON.parse of the profile text',

@@ -65,7 +65,7 @@ test.each([
     else platform.push.permissionFailure = failure;
     await expect(initializeFirebase()).rejects.toBe(failure);
     expect(platform.push.permissionRequests).toHaveLength(asked);
-    expect(errorHooks).toEqual({ framework: null, uncaught: null });
+    expect(errorHooks).toEqual({ framework: null, uncaught: null, handled: null });
     expect(reportUncaughtError(new Error('later'))).toBe(false);
     expect(platform.crash.reports).toEqual([]);
   },

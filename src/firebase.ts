@@ -35,6 +35,7 @@ function installUncaughtHook(crash: CrashReporter): void {
     start(crash.recordError(error, stack));
     return true;
   };
+  errorHooks.handled = (error) => start(crash.recordNonFatal(error));
   const global = globalThis as {
     ErrorUtils?: { setGlobalHandler(handler: GlobalHandler): void };
     HermesInternal?: Hermes;

@@ -8,6 +8,7 @@ import { Animated, I18nManager, Platform, StyleSheet, useColorScheme } from 'rea
 import { initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { AuthGuard } from './auth/guard';
+import { askDirectoryEarly } from './data/directory';
 import { initializeFirebase } from './firebase';
 import { AgentNavigation } from './layouts/navigation';
 import { platform } from './platform';
@@ -15,7 +16,7 @@ import { AboutScreen } from './screens/about';
 import { ApplicationScreen } from './screens/application';
 import { AuthorizationScreen } from './screens/auth';
 import { ErrorBoundary } from './ui/errorBoundary';
-import { errorText, reportUncaughtError } from './lib/errorHooks';
+import { errorText, reportUncaughtError, reportUnhandled } from './lib/errorHooks';
 import { attachFocusReturn } from './ui/focusReturn';
 import { useFocusRing } from './ui/focusRing';
 import { pageHeaderOptions } from './ui/pageHeader';
@@ -191,13 +192,20 @@ function hideSplash(): void {
 /**
  * Start-up after the toolkit is bound, strictly in order: the services and hooks (a failure is
  * written to the debug console and start-up goes on), the session restore (bounded: a server
- * that never answers must not keep the splash up), then the root.
+ * that never answers must not keep the splash up) with the directory request beside it, then
+ * the root.
  */
 export async function startUp(gate: RootGate): Promise<void> {
   try {
     await initializeFirebase();
   } catch (error) {
     platform().console.log(errorText(error));
+  }
+  // One round trip before the Dashboard can show, not the restore's and then its own.
+  try {
+    askDirectoryEarly();
+  } catch (error) {
+    reportUnhandled(error);
   }
   try {
     await new AuthGuard().pickClientWithin(restoreBoundMs);

@@ -209,6 +209,7 @@ beforeEach(() => {
   unexpected.length = 0;
   errorHooks.framework = null;
   errorHooks.uncaught = null;
+  errorHooks.handled = null;
   Dimensions.set({ window: initialWindow, screen: initialWindow });
   lightAgain();
   resetWebViews();

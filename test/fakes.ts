@@ -159,11 +159,11 @@ export function previewPush(): FakePush {
 }
 
 export interface CrashReport {
-  kind: 'framework' | 'uncaught';
+  kind: 'framework' | 'uncaught' | 'handled';
   error: Error;
   stack: string;
   information?: string[];
-  fatal: true;
+  fatal: boolean;
 }
 
 export class FakeCrashReporter implements CrashReporter {
@@ -173,6 +173,9 @@ export class FakeCrashReporter implements CrashReporter {
   }
   async recordError(error: Error, stack: string) {
     this.reports.push({ kind: 'uncaught', error, stack, fatal: true });
+  }
+  async recordNonFatal(error: Error) {
+    this.reports.push({ kind: 'handled', error, stack: error.stack ?? '', fatal: false });
   }
 }
 

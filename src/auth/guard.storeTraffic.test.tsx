@@ -1,10 +1,11 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { appAtRest, freshApp } from '../../test/appTest';
 import { startAccountServer, type AccountServer } from '../../test/accountServer';
 import { signInAt } from '../../test/contentHarness';
 import type { FakePlatform } from '../../test/fakes';
 import { json, startHttpPeer, type HttpPeer } from '../../test/httpPeer';
+import { NodeTransport } from '../../test/nodeTransport';
 import { pressTab, startApp } from '../../test/render';
 import { collectUncaught } from '../../test/uncaught';
 import { SessionCredentials } from './credentials';
@@ -151,7 +152,9 @@ describe('what the guard keeps of the store', () => {
     expect(traffic()).toEqual([]);
   });
 
-  it.each<[string, string, (guard: AuthGuard) => Promise<unknown>, string[], unknown]>([
+  it.each<
+    [string, string, (guard: AuthGuard) => Promise<unknown>, string[], unknown, () => string[]]
+  >([
     [
       'a profile write',
       'profiles',
@@ -162,6 +165,8 @@ describe('what the guard keeps of the store', () => {
       },
       ['read profiles'],
       ada,
+      // A profile the store did not take is no crash: the session has it in memory.
+      () => p.console.lines,
     ],
     [
       'a deletion at sign-out',
@@ -172,12 +177,13 @@ describe('what the guard keeps of the store', () => {
       },
       ['contains identity'],
       true,
+      () => uncaught.map((e) => e.message),
     ],
-  ])('asks the store again after %s failed there', async (_name, key, act, asked, answer) => {
+  ])('asks the store again after %s failed there', async (_name, key, act, asked, answer, told) => {
     const guard = await restored();
     const allow = refuseChangesOf(key);
     await act(guard);
-    await waitFor(() => expect(uncaught.map((e) => e.message)).toEqual(['keystore locked']));
+    await waitFor(() => expect(told()).toEqual([expect.stringContaining('keystore locked')]));
     allow();
 
     // The refused change is not taken for what the store holds.
@@ -230,7 +236,93 @@ describe('one decoded profile for every tab', () => {
 
     // No tab changed the shared value.
     expect(await AuthGuard.instance().readProfiles()).toEqual(profile);
-    expect(traffic()).toEqual(['contains identity', 'read identity', 'write profiles']);
+    // Nothing was stored to compare with: the store is read once, then written.
+    expect(traffic()).toEqual([
+      'contains identity',
+      'read identity',
+      'read profiles',
+      'write profiles',
+    ]);
     expect(p.crash.reports).toEqual([]);
+  });
+
+  /** The profile as the server answers it now, for `identity`'s session. */
+  async function serverProfile(identity: string): Promise<string> {
+    const { accessToken } = JSON.parse(identity) as { accessToken: string };
+    const answer = await new NodeTransport().send({
+      method: 'GET',
+      url: `${server.base}/api/users/me`,
+      headers: { authorization: `Bearer ${accessToken}` },
+    });
+    return Buffer.from(answer.body).toString('utf8');
+  }
+
+  const profileRequests = () => p.requests.to('/api/users/me').length;
+
+  test("a start-up with the server's profile stored: one profile request and no write; Refresh asks again", async () => {
+    p = freshApp({ serverBase: server.base, clientSecret: server.clientSecret });
+    const stored = await signInAt(server, 'ada');
+    p.rawStore.records.set('identity', stored);
+    p.rawStore.records.set('profiles', await serverProfile(stored));
+    const traffic = storeTraffic();
+    const { done } = startApp(p);
+    await act(() => done);
+    await appAtRest();
+    pressTab('Notifications');
+    const unread = server.unreadNotifications('ada');
+    for (const { subject } of unread) expect(screen.getByText(subject)).toBeTruthy();
+    expect(profileRequests()).toBe(1);
+    expect(traffic()).toEqual(['contains identity', 'read identity', 'read profiles']);
+
+    // A refresh asks the server; what it brings is new, so it is written.
+    await act(() => server.notify('ada', 'Fresh news', 'Written after the start'));
+    fireEvent(screen.getByTestId('notification-list'), 'accessibilityAction', {
+      nativeEvent: { actionName: 'refresh' },
+    });
+    expect(await screen.findByText('Fresh news')).toBeTruthy();
+    await appAtRest();
+    expect(profileRequests()).toBe(2);
+    expect(traffic()).toEqual([
+      'contains identity',
+      'read identity',
+      'read profiles',
+      'write profiles',
+    ]);
+    expect(p.crash.reports).toEqual([]);
+  });
+
+  test('a profile the store cannot take: on show from memory, one line, a non-fatal report; the next start asks again', async () => {
+    p = freshApp({ serverBase: server.base, clientSecret: server.clientSecret });
+    p.rawStore.records.set('identity', await signInAt(server, 'ada'));
+    const quota = "Setting the value of 'profiles' exceeded the quota.";
+    const { write } = p.rawStore;
+    p.rawStore.write = (key, value) =>
+      key === 'profiles' ? Promise.reject(new Error(quota)) : write.call(p.rawStore, key, value);
+    const ada = server.users[0];
+    const [first] = server.unreadNotifications('ada');
+
+    const { done } = startApp(p);
+    await act(() => done);
+    await appAtRest();
+    pressTab('Account');
+    expect(screen.getByRole('button', { name: `${ada.nick}, ${ada.email}` })).toBeTruthy();
+    pressTab('Notifications');
+    expect(screen.getByText(first.subject)).toBeTruthy();
+    expect(profileRequests()).toBe(1);
+    const line = `the profile was not stored: ${quota}`;
+    expect(p.console.lines).toEqual([line]);
+    expect(p.crash.reports.map((r) => [r.kind, r.fatal, r.error.message])).toEqual([
+      ['handled', false, quota],
+    ]);
+
+    // The next start (a new guard, which knows nothing of this one) asks the server again.
+    screen.unmount();
+    AuthGuard._reset();
+    const next = new AuthGuard();
+    expect(await next.pickClient()).toBe(true);
+    expect(profileRequests()).toBe(2);
+    expect(next.snapshot().profile).toMatchObject({ nick: ada.nick, email: ada.email });
+    expect(p.console.lines).toEqual([line, line]);
+    expect(p.rawStore.records.has('profiles')).toBe(false);
   });
 });

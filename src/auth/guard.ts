@@ -5,7 +5,8 @@ import { redirectUrl } from '../platform/redirect';
 import { settings } from '../settings';
 import { endpoints } from '../lib/endpoints';
 import { isObject } from '../lib/records';
-import { detach, errorText, reportUnhandled } from '../lib/errorHooks';
+import { detach, errorText, reportHandled, reportUnhandled } from '../lib/errorHooks';
+import { nextInOrder } from '../lib/order';
 import { decodeUtf8Lenient, decodeUtf8Strict } from '../lib/utf8';
 import { MarkQueue } from '../data/markQueue';
 import { DeviceToken, registerDevice } from '../data/pushRegistration';
@@ -88,6 +89,13 @@ class OvertakenFailure extends StateFailure {
 const IDENTITY = 'identity';
 const PROFILES = 'profiles';
 
+/** The profile a restore brought, for the Notifications tab's first pull to take. */
+export interface RestoredProfile {
+  /** When it was asked for (`nextInOrder`). */
+  readonly order: number;
+  readonly profile: unknown;
+}
+
 /** The stored profile decoded: the same value for every reader until the text changes. */
 const decodedProfile = (entry: StoredText): unknown =>
   decodedOnce(entry, (text) => JSON.parse(text ?? '{}'));
@@ -106,6 +114,8 @@ export class AuthGuard {
   // Profile pulls are numbered so that an answer older than the one stored is not stored.
   #pullsAsked = 0;
   #pullStored = 0;
+  // The restore's profile, taken by the Notifications tab's first pull while it is fresh.
+  #restored: (RestoredProfile & { session: number; at: number }) | null = null;
   // Every store request for the two records goes through these copies. The store stays the
   // record of truth across restarts: a new guard knows nothing and asks it.
   #identity = new KeptRecord(IDENTITY, () => platform().store);
@@ -222,37 +232,91 @@ export class AuthGuard {
    * later has been stored already.
    */
   async pullProfiles(): Promise<void> {
+    await this._pullProfile();
+  }
+
+  /**
+   * The session's profile as it is known now: the one in memory, or the stored one while none
+   * is. A profile the store could not take is in memory only.
+   */
+  async currentProfile(): Promise<unknown> {
+    const { profile } = this.#snapshot;
+    return profile !== null ? profile : this.readProfiles();
+  }
+
+  /**
+   * The profile the restore fetched, once, while it is younger than `maxAgeMs` and still the
+   * one on show; null when whoever asks should fetch it.
+   */
+  takeRestoredProfile(maxAgeMs: number): RestoredProfile | null {
+    const restored = this.#restored;
+    this.#restored = null;
+    if (restored === null || restored.session !== this.#session) return null;
+    if (Date.now() - restored.at > maxAgeMs || this.#snapshot.profile !== restored.profile) {
+      return null;
+    }
+    return { order: restored.order, profile: restored.profile };
+  }
+
+  /** `pullProfiles`, answering the profile it put in place (undefined when it put none). */
+  private async _pullProfile(): Promise<unknown> {
     const client = this.#client;
-    if (client === null) return;
+    if (client === null) return undefined;
     const session = this.#session;
     this.#pullsAsked += 1;
     const asked = this.#pullsAsked;
+    // The stored text is read once, beside the request, so that an unchanged profile is not
+    // written again; from then on the kept copy answers.
+    const storedRead =
+      this.#profiles.known === null ? this.#profiles.read().catch(() => null) : null;
     const answer = await client.get(endpoints().profile);
     // Signed out (or in anew) while the answer came: it is nobody's to store now, and writing it
     // would bring a signed-out account's profile back after its deletion.
-    if (this.#session !== session) return;
+    if (this.#session !== session) return undefined;
     if (answer.status !== 200) {
       throw new StatusFailure(
         `the profile endpoint answered ${answer.status} ${answer.statusText}`.trimEnd(),
         answer.status,
       );
     }
-    // The same text as the one stored needs no write, and its decoding is known already.
-    const stored = this.#profiles.known;
     let text: string;
-    let value: unknown;
     try {
       text = decodeUtf8Strict(answer.body);
+    } catch {
+      throw new FormatFailure('the profile answer is not UTF-8 JSON');
+    }
+    if (storedRead !== null) await storedRead;
+    if (this.#session !== session) return undefined;
+    // The same text as the one stored needs no write, and its decoding is known already.
+    const stored = this.#profiles.known;
+    let value: unknown;
+    try {
       value = stored?.text === text ? decodedProfile(stored) : JSON.parse(text);
     } catch {
       throw new FormatFailure('the profile answer is not UTF-8 JSON');
     }
     if (!isObject(value)) throw new FormatFailure('the profile answer is not a JSON object');
     // A pull asked later has answered first: this older answer would put an old profile back.
-    if (asked < this.#pullStored) return;
+    if (asked < this.#pullStored) return undefined;
     this.#pullStored = asked;
-    if (stored?.text !== text) detach(this.#profiles.write(text, { value }));
+    if (stored?.text !== text) {
+      try {
+        this.#profiles.write(text, { value }).catch((error: unknown) => this._notStored(error));
+      } catch (error) {
+        this._notStored(error);
+      }
+    }
     this._change({ profile: value });
+    return value;
+  }
+
+  /**
+   * The store could not take the profile (too big for it, say): the session goes on with the
+   * profile in memory, and the next start fetches it again.
+   */
+  private _notStored(error: unknown): void {
+    platform().console.log(`the profile was not stored: ${errorText(error)}`);
+    reportHandled(error);
   }
 
   /**
@@ -273,6 +337,7 @@ export class AuthGuard {
     // The session's marks get their last try before its client ends.
     const lastTry = this.#marks.ended(revoke ? client : null);
     this.#session += 1;
+    this.#restored = null;
     client?.end();
     this.#client = null;
     try {
@@ -391,8 +456,13 @@ export class AuthGuard {
       this._change({ status: 'signedIn' });
     }
     try {
-      await this.pullProfiles();
-      return this.#session === session ? 'restored' : 'superseded';
+      const order = nextInOrder();
+      const profile = await this._pullProfile();
+      if (this.#session !== session) return 'superseded';
+      if (profile !== undefined) {
+        this.#restored = { session, order, profile, at: Date.now() };
+      }
+      return 'restored';
     } catch (error) {
       // A sign-out or a sign-in while this ran has settled the session: this restore's failure
       // must not end whichever session is in place now.

@@ -1,15 +1,35 @@
 // The platform's directory of web applications: fetched without credentials.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 
 import { readJsonDocument } from '../lib/documents';
 import { endpoints } from '../lib/endpoints';
 import { readArray } from '../lib/records';
-import { platform, type HttpAnswer, type HttpTransport } from '../platform';
+import { platform, type HttpAnswer, type HttpTransport, type Platform } from '../platform';
 import { usePull } from '../ui/pull';
 
 /** The directory request: GET through a plain client, no credentials, no headers. */
 export function fetchDirectory(transport: HttpTransport): Promise<HttpAnswer> {
   return transport.send({ method: 'GET', url: endpoints().directory.href });
+}
+
+/** The directory asked for at start-up, until the first Dashboard takes it. */
+let early: { platform: Platform; answer: Promise<HttpAnswer> } | null = null;
+
+/**
+ * Asks for the directory at start-up, beside the session's restore (it needs no session), so
+ * that the Dashboard has its answer when it comes. Its failure is the Dashboard's to show.
+ */
+export function askDirectoryEarly(): void {
+  const answer = fetchDirectory(platform().createTransport());
+  answer.catch(() => undefined);
+  early = { platform: platform(), answer };
+}
+
+/** The start-up request's answer, once; null when there is none (or it was taken). */
+function takeEarlyDirectory(): Promise<HttpAnswer> | null {
+  const taken = early;
+  early = null;
+  return taken !== null && taken.platform === platform() ? taken.answer : null;
 }
 
 /**
@@ -41,15 +61,21 @@ export interface DirectoryEvents {
 
 /**
  * The directory for one screen: fetched once when it mounts, and again on `retry`, through the
- * screen's own plain client. A gone screen's answer is dropped before it is read: its successor
- * (the shell changed form) made its own request. A status other than 200 is no fault of the
- * app's and goes unreported.
+ * screen's own plain client; the first screen takes the answer of the request start-up made.
+ * A gone screen's answer is dropped before it is read: its successor (the shell changed form)
+ * made its own request. A status other than 200 is no fault of the app's and goes unreported.
  */
 export function useDirectory(events: DirectoryEvents = {}): Directory {
   const [transport] = useState(() => platform().createTransport());
   const [entries, setEntries] = useState<readonly unknown[]>([]);
   const [failed, setFailed] = useState(false);
-  const { run, running } = usePull(() => fetchDirectory(transport), {
+  const asked = useRef(false);
+  const query = () => {
+    const first = !asked.current;
+    asked.current = true;
+    return (first ? takeEarlyDirectory() : null) ?? fetchDirectory(transport);
+  };
+  const { run, running } = usePull(query, {
     onMount: true,
     onAnswer: (answer) => {
       const read = readDirectory(answer);

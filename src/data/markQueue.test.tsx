@@ -101,11 +101,11 @@ test('offline, a mark waits: its row stays away through a pull and a restart, an
   expect(tabLabel()).toBe(`Notifications, ${unread.length - 1} unread`);
 
   // A pull (the list's "Refresh" for a screen reader) tries the mark first; the server still
-  // lists the notification, and the row stays away.
+  // lists the notification, and the row stays away. (The restore's profile was the tab's first.)
   fireEvent(screen.getByTestId('notification-list'), 'accessibilityAction', {
     nativeEvent: { actionName: 'refresh' },
   });
-  await waitFor(() => expect(platform.requests.to('/api/users/me')).toHaveLength(3));
+  await waitFor(() => expect(platform.requests.to('/api/users/me')).toHaveLength(2));
   await appAtRest();
   expect(marksLost()).toEqual([markPath(unread[1]), markPath(unread[1])]);
   expect(server.unreadNotifications('ada')).toEqual(unread);

@@ -22,6 +22,12 @@ export function notificationsOf(profile: unknown): readonly unknown[] | null {
   return Array.isArray(list) ? list : null;
 }
 
+/**
+ * How young the restore's profile must be for the tab's first pull to take it instead of asking
+ * again: start-up has just fetched it.
+ */
+export const restoredFreshMs = 10_000;
+
 /** How long a pull waits for the marks sent ahead of it before it goes anyway. */
 const marksFirstMs = 2000;
 
@@ -39,20 +45,25 @@ async function marksFirst(guard: AuthGuard): Promise<void> {
 }
 
 /**
- * The one pull of the notifications: sends the marks read that wait, then refreshes the stored
- * profile and answers its notifications with when the profile was asked (`nextInOrder`); null
- * when nobody is signed in. A profile without a "notifications" array fails it.
+ * The one pull of the notifications: sends the marks read that wait, then refreshes the
+ * session's profile and answers its notifications with when the profile was asked
+ * (`nextInOrder`); null when nobody is signed in. A profile without a "notifications" array
+ * fails it. A screen's `first` pull takes the profile the restore has just fetched, if it can.
  */
-export async function pullNotificationsInOrder(): Promise<{
+export async function pullNotificationsInOrder({ first = false } = {}): Promise<{
   order: number;
   records: readonly unknown[] | null;
 }> {
   const guard = AuthGuard.instance();
   if ((await guard.isAuthorized()) !== true) return { order: nextInOrder(), records: null };
+  const restored = first ? guard.takeRestoredProfile(restoredFreshMs) : null;
+  if (restored !== null) {
+    return { order: restored.order, records: readArray(restored.profile, 'notifications') };
+  }
   await marksFirst(guard);
   const order = nextInOrder();
   await guard.pullProfiles();
-  return { order, records: readArray(await guard.readProfiles(), 'notifications') };
+  return { order, records: readArray(await guard.currentProfile(), 'notifications') };
 }
 
 /** The notifications pulled afresh (see `pullNotificationsInOrder`); null when signed out. */
@@ -105,20 +116,29 @@ export function useNotifications(onFailure: (session: number) => void): Notifica
   const kept = shown !== null && shown.session === snapshot.session ? shown.records : null;
   const records = listed ?? (snapshot.status === 'signedIn' ? kept : null);
 
-  const pull = usePull(pullNotificationsInOrder, {
-    onMount: true,
-    perSession: true,
-    // The list is in the guard's snapshot already.
-    onAnswer: ({ order, records: pulledRecords }) => {
-      setFailedIn(null);
-      if (pulledRecords !== null) setPulled((n) => Math.max(n, order));
+  // Only the screen's first pull may take the restore's profile; a pull-down always asks.
+  const firstPull = useRef(true);
+  const pull = usePull(
+    () => {
+      const first = firstPull.current;
+      firstPull.current = false;
+      return pullNotificationsInOrder({ first });
     },
-    onFailure: () => {
-      const { session } = AuthGuard.instance();
-      setFailedIn(session);
-      onFailure(session);
+    {
+      onMount: true,
+      perSession: true,
+      // The list is in the guard's snapshot already.
+      onAnswer: ({ order, records: pulledRecords }) => {
+        setFailedIn(null);
+        if (pulledRecords !== null) setPulled((n) => Math.max(n, order));
+      },
+      onFailure: () => {
+        const { session } = AuthGuard.instance();
+        setFailedIn(session);
+        onFailure(session);
+      },
     },
-  });
+  );
 
   // A session that came without a list (its profile did not come at the sign-in): the tab asks.
   const asked = useRef<number | null>(null);

@@ -7,7 +7,9 @@ import type { FrameworkErrorDetails } from '../platform';
 export const errorHooks: {
   framework: ((details: FrameworkErrorDetails) => void) | null;
   uncaught: ((error: Error, stack: string) => boolean) | null;
-} = { framework: null, uncaught: null };
+  /** Where faults that the app dealt with itself are reported, not marked fatal. */
+  handled: ((error: Error) => void) | null;
+} = { framework: null, uncaught: null, handled: null };
 
 export function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
@@ -34,6 +36,14 @@ export function reportFrameworkError(error: unknown, componentStack: string | nu
 export function reportUncaughtError(error: unknown): boolean {
   const err = asError(error);
   return errorHooks.uncaught ? errorHooks.uncaught(err, err.stack ?? '') : false;
+}
+
+/**
+ * A fault the app has dealt with (the caller wrote its line and goes on): a non-fatal report.
+ * Without the crash reporter set up there is nowhere to send it.
+ */
+export function reportHandled(error: unknown): void {
+  errorHooks.handled?.(asError(error));
 }
 
 /**

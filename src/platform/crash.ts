@@ -36,4 +36,9 @@ export const crash: CrashReporter = {
     if (stack && error.stack !== stack) error.stack = stack;
     await recordFatal(error, []);
   },
+
+  // Without the fatal key, Crashlytics records the error as it is: non-fatal.
+  async recordNonFatal(error: Error) {
+    recordError(getCrashlytics(), error);
+  },
 };

@@ -18,4 +18,9 @@ export const crash: CrashReporter = {
   async recordError(error: Error) {
     console.error(`crash report (preview, not sent), fatal error: ${text(error)}`);
   },
+
+  // A fault the app has dealt with: a warning, as the console keeps errors for what went wrong.
+  async recordNonFatal(error: Error) {
+    console.warn(`crash report (preview, not sent), handled error: ${text(error)}`);
+  },
 };

@@ -115,7 +115,14 @@ describe('push', () => {
 });
 
 describe('crash reports', () => {
-  test('every report is marked fatal just before it is recorded', async () => {
+  test('a non-fatal report is recorded without the fatal mark', async () => {
+    const error = new Error('quota exceeded');
+    await crash.recordNonFatal(error);
+    expect(recordError).toHaveBeenCalledWith(expect.anything(), error);
+    expect(setAttribute).not.toHaveBeenCalled();
+  });
+
+  test("a hook's report is marked fatal just before it is recorded", async () => {
     const error = new Error('lost');
     await crash.recordError(error, 'Error: lost\n    at here (app.js:1:2)');
     expect(setAttribute).toHaveBeenCalledWith(expect.anything(), fatalKey, expect.any(String));

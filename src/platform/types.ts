@@ -138,10 +138,14 @@ export interface FrameworkErrorDetails {
   information: string[];
 }
 
-/** Firebase Crashlytics, as the app uses it. Every report the app sends is fatal. */
+/**
+ * Firebase Crashlytics, as the app uses it. What the two error hooks send is fatal; a fault the
+ * app has dealt with itself goes as a non-fatal report.
+ */
 export interface CrashReporter {
   recordFrameworkError(details: FrameworkErrorDetails): Promise<void>;
   recordError(error: Error, stack: string): Promise<void>;
+  recordNonFatal(error: Error): Promise<void>;
 }
 
 /** One line per message; no levels, time stamps or prefixes. */

@@ -3,7 +3,8 @@ import { AccessibilityInfo, DeviceEventEmitter, StyleSheet } from 'react-native'
 
 import { startAccountServer } from '../../test/accountServer';
 import { appAtRest, deadEndBase, expectCaughtErrors } from '../../test/appTest';
-import { contentPlatform, restoreSession, signInAt } from '../../test/contentHarness';
+import { contentPlatform, peerIdentity, restoreSession, signInAt } from '../../test/contentHarness';
+import { deferred } from '../../test/deferred';
 import type { FakePlatform } from '../../test/fakes';
 import {
   json,
@@ -19,6 +20,7 @@ import {
   renderApp,
   setColorScheme,
   setWindowWidth,
+  startApp,
   textColour,
 } from '../../test/render';
 import { AuthGuard } from '../auth/guard';
@@ -301,6 +303,63 @@ describe('the Dashboard', () => {
     } finally {
       await server.stop();
     }
+  });
+});
+
+describe('the directory at start-up', () => {
+  const forum = { name: 'Forum', description: 'Talk with others', link: 'http://127.0.0.1:9/f' };
+  const forumCard = () => screen.findByRole('button', { name: 'Forum, Talk with others' });
+
+  beforeEach(async () => {
+    setWindowWidth(390);
+    peer = await startHttpPeer();
+  });
+
+  test('asked beside the restore, and on show when the Dashboard comes, with no request of its own', async () => {
+    const asked = deferred<void>();
+    peer.on('GET', '/.well-known', () => {
+      asked.resolve();
+      return json(200, { directory: [forum] });
+    });
+    // The profile answers only once the directory has been asked for: asked one after the
+    // other, start-up would wait here until its bound.
+    peer.on('GET', '/api/users/me', async () => {
+      await asked.promise;
+      return json(200, { nick: 'ada', email: 'a@b.c', picture: '', notifications: [] });
+    });
+    platform = await contentPlatform(peer.base);
+    platform.rawStore.records.set('identity', peerIdentity());
+    const { done, gate } = startApp(platform);
+    await act(() => asked.promise);
+    expect(gate.isShown).toBe(false);
+    await act(() => done);
+    expect(await forumCard()).toBeTruthy();
+    await appAtRest();
+    expect(peer.to('/.well-known')).toHaveLength(1);
+    expect(Object.keys(platform.requests.to('/.well-known')[0].headers)).toEqual([]);
+    expect(platform.crash.reports).toEqual([]);
+  });
+
+  test('a start-up request that fails shows the failure card; "Try again" and a new form ask anew', async () => {
+    const directory = json(200, { directory: [forum] });
+    peer.queue('GET', '/.well-known', 'hangUp', directory, directory);
+    platform = await contentPlatform(peer.base);
+    const { done } = startApp(platform);
+    await act(() => done);
+    const card = await screen.findByTestId('directory-failed');
+    await waitFor(() =>
+      expect(platform.crash.reports).toEqual([
+        expect.objectContaining({ kind: 'uncaught', fatal: true }),
+      ]),
+    );
+    fireEvent.press(within(card).getByRole('button', { name: 'Try again' }));
+    expect(await forumCard()).toBeTruthy();
+    expect(peer.to('/.well-known')).toHaveLength(2);
+
+    act(() => setWindowWidth(800));
+    await waitFor(() => expect(peer.to('/.well-known')).toHaveLength(3));
+    expect(await forumCard()).toBeTruthy();
+    await appAtRest();
   });
 });
 

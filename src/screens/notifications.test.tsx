@@ -219,7 +219,7 @@ describe('against a scripted peer', () => {
     renderApp(platform);
     openTab();
     await waitFor(() => expect(rowLabels()).toEqual(three.map(rowLabel)));
-    // The rows come from the restore's profile at once; the tab's own first pull follows.
+    // The rows come from the restore's profile, which the tab's first pull takes.
     await appAtRest();
   }
 
@@ -386,7 +386,7 @@ describe('against a scripted peer', () => {
     });
     const control = () => screen.UNSAFE_getByType(RefreshControl);
     act(() => control().props.onRefresh());
-    await waitFor(() => expect(profileRequests()).toHaveLength(3));
+    await waitFor(() => expect(profileRequests()).toHaveLength(2));
 
     act(() => AuthGuard.instance().logout());
     expect(rowLabels()).toEqual([]);
@@ -400,7 +400,7 @@ describe('against a scripted peer', () => {
 
     // Signed out, a pull-down asks nothing.
     await pullDown();
-    expect(profileRequests()).toHaveLength(3);
+    expect(profileRequests()).toHaveLength(2);
     expect(markRequests()).toHaveLength(1);
   });
 
@@ -457,8 +457,10 @@ describe('against a scripted peer', () => {
   });
 
   test("a failed first pull shows the stored profile's rows and says so", async () => {
-    // Restored with the profile stored; the screen's own pull gets no answer.
-    peer.queue('GET', '/api/users/me', json(200, profile), 'hangUp');
+    // The restore kept the session through a 503 with the stored profile; the screen's own
+    // pull, which has no fresh profile to take, gets no answer.
+    await platform.store.write('profiles', JSON.stringify(profile));
+    peer.queue('GET', '/api/users/me', { status: 503 }, 'hangUp');
     await restoreSession(platform, peerIdentity());
     renderApp(platform);
     openTab();
@@ -503,9 +505,12 @@ describe('against a scripted peer', () => {
     openTab();
     await waitFor(() => expect(rowLabels()).toEqual([three[0], three[2]].map(rowLabel)));
     expect(screen.getByLabelText('This notification could not be shown')).toBeTruthy();
-    expect(platform.crash.reports).toEqual([
-      expect.objectContaining({ kind: 'framework', fatal: true, error: expect.any(TypeError) }),
-    ]);
+    await appAtRest();
+    // Each list the tab draws (the profile on show, then its first pull's) reports the record.
+    expect(new Set(platform.crash.reports.map((r) => `${r.kind} ${r.error.message}`))).toEqual(
+      new Set(['framework "subject" is not a text']),
+    );
+    expect(platform.crash.reports.every((r) => r.fatal)).toBe(true);
   });
 
   test.each([
@@ -558,6 +563,27 @@ describe('against a scripted peer', () => {
     expect(screen.queryByLabelText('Loading notifications')).toBeNull();
   });
 
+  test.each([
+    ['moments old: the first pull takes it', 0, 1],
+    ['older than 10 s: the first pull asks', 10_001, 2],
+  ])("the restore's profile %s", async (_, age, requests) => {
+    await restoreSession(platform, peerIdentity());
+    const now = Date.now.bind(Date);
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => now() + age);
+    try {
+      renderApp(platform);
+      openTab();
+      await waitFor(() => expect(rowLabels()).toEqual(three.map(rowLabel)));
+      await appAtRest();
+      expect(profileRequests()).toHaveLength(requests);
+      // A pull-down always asks.
+      await pullDown();
+      expect(profileRequests()).toHaveLength(requests + 1);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
   test('one refresh at a time', async () => {
     await startSignedIn();
     let release!: () => void;
@@ -569,12 +595,12 @@ describe('against a scripted peer', () => {
     const control = () => screen.UNSAFE_getByType(RefreshControl);
     act(() => control().props.onRefresh());
     act(() => control().props.onRefresh());
-    // The restore's, the first pull's, and one refresh.
-    await waitFor(() => expect(profileRequests()).toHaveLength(3));
+    // The restore's (the tab's first pull took it) and one refresh.
+    await waitFor(() => expect(profileRequests()).toHaveLength(2));
     release();
     await waitFor(() => expect(control().props.refreshing).toBe(false));
     await appAtRest();
-    expect(profileRequests()).toHaveLength(3);
+    expect(profileRequests()).toHaveLength(2);
   });
 
   test('tab switches fetch nothing; a new form pulls again and drops the old answer', async () => {
@@ -582,8 +608,8 @@ describe('against a scripted peer', () => {
     pressTab('Dashboard');
     openTab();
     await appAtRest();
-    // The restore's and the screen's first pull; the tabs added none.
-    expect(profileRequests()).toHaveLength(2);
+    // The restore's, which the screen's first pull took; the tabs added none.
+    expect(profileRequests()).toHaveLength(1);
 
     // The old screen's pull-down is held until after the form change.
     let release!: () => void;
@@ -593,12 +619,12 @@ describe('against a scripted peer', () => {
       return json(200, { notifications: [three[0]] });
     });
     act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
-    await waitFor(() => expect(profileRequests()).toHaveLength(3));
+    await waitFor(() => expect(profileRequests()).toHaveLength(2));
 
     peer.on('GET', '/api/users/me', () => json(200, { notifications: [three[2]] }));
     act(() => setWindowWidth(390));
     expect(screen.queryByTestId('notifications-screen')).not.toBeNull();
-    await waitFor(() => expect(profileRequests()).toHaveLength(4));
+    await waitFor(() => expect(profileRequests()).toHaveLength(3));
     await waitFor(() => expect(rowLabels()).toEqual([rowLabel(three[2])]));
     release();
     await appAtRest();
@@ -702,7 +728,7 @@ describe('against a scripted peer', () => {
       // The same account restored again: no spinner, no empty tab, no lost mark.
       pressTab('Account');
       fireEvent.press(screen.getByRole('button', { name: 'Loading account' }));
-      await waitFor(() => expect(profileRequests()).toHaveLength(4));
+      await waitFor(() => expect(profileRequests()).toHaveLength(3));
       openTab();
       expect(screen.queryByLabelText('Loading notifications')).toBeNull();
       expect(rowLabels()).toEqual([three[1], three[2]].map(rowLabel));
@@ -721,7 +747,7 @@ describe('against a scripted peer', () => {
       peer.queue('GET', '/api/users/me', () => listing.promise);
       const control = () => screen.UNSAFE_getByType(RefreshControl);
       act(() => control().props.onRefresh());
-      await waitFor(() => expect(profileRequests()).toHaveLength(3));
+      await waitFor(() => expect(profileRequests()).toHaveLength(2));
       await swipe(0);
       await screen.findByText(message('Welcome'));
       dismissMessage();
@@ -821,7 +847,10 @@ describe('against a scripted peer', () => {
       await restoreSession(platform, peerIdentity());
       renderApp(platform);
       openTab();
-      const target = await screen.findByRole('button', { name: rowLabel(three[2]) });
+      await screen.findByRole('button', { name: rowLabel(three[2]) });
+      // The tab's first pull has brought its list.
+      await appAtRest();
+      const target = screen.getByRole('button', { name: rowLabel(three[2]) });
       fireEvent(target, 'accessibilityAction', { nativeEvent: { actionName: 'swipeAway' } });
       expect(row(three[2])).not.toBeOnTheScreen();
       expect(rowLabels()).toEqual([three[0], three[1], long].map(rowLabel));
