@@ -89,13 +89,26 @@ async function measure(dir: string): Promise<Measured> {
   };
 }
 
-function baselineEntry(specifiers: readonly string[]): string {
+/**
+ * The baseline's entry: the stack's packages imported, and a root that draws nothing, or, with
+ * `marker`, one empty view of that test id (for a page to see that the root has been drawn).
+ */
+export function baselineEntry(specifiers: readonly string[], marker?: string): string {
   const lines = specifiers.map((s, i) => `import * as m${i} from ${JSON.stringify(s)};`);
+  const drawn =
+    marker === undefined
+      ? []
+      : ["import { createElement } from 'react';", "import { View } from 'react-native';"];
+  const root =
+    marker === undefined
+      ? '() => (kept.length < 0 ? null : null)'
+      : `() => createElement(View, { testID: ${JSON.stringify(marker)}, key: kept.length })`;
   return [
     "import { registerRootComponent } from 'expo';",
+    ...drawn,
     ...lines,
     `const kept = [${specifiers.map((_, i) => `m${i}`).join(', ')}];`,
-    'registerRootComponent(() => (kept.length < 0 ? null : null));',
+    `registerRootComponent(${root});`,
     '',
   ].join('\n');
 }
@@ -111,9 +124,15 @@ const leftOut = new Set([
   'server',
 ]);
 
-/** Exports a throwaway copy of the project (same config and bundler set-up) with the baseline entry. */
-async function exportBaseline(target: Target, outDir: string): Promise<void> {
+/**
+ * A throwaway copy of the project (same config and bundler set-up) whose entry is `entryText`;
+ * `remove` throws it away.
+ */
+export async function baselineProject(
+  entryText: string,
+): Promise<{ dir: string; remove: () => Promise<void> }> {
   const copy = await mkdtemp(path.join(os.tmpdir(), 'vellicor-baseline-'));
+  const remove = () => rm(copy, { recursive: true, force: true });
   try {
     for (const entry of await readdir(projectRoot)) {
       if (leftOut.has(entry) || entry.startsWith('dist')) continue;
@@ -132,10 +151,21 @@ async function exportBaseline(target: Target, outDir: string): Promise<void> {
         '',
       ].join('\n'),
     );
-    await writeFile(path.join(copy, 'index.ts'), baselineEntry(baselinePackages[target]));
-    await exportBundle(target, outDir, { projectDir: copy });
+    await writeFile(path.join(copy, 'index.ts'), entryText);
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+  return { dir: copy, remove };
+}
+
+/** Exports the baseline entry from a throwaway copy of the project. */
+async function exportBaseline(target: Target, outDir: string): Promise<void> {
+  const copy = await baselineProject(baselineEntry(baselinePackages[target]));
+  try {
+    await exportBundle(target, outDir, { projectDir: copy.dir });
   } finally {
-    await rm(copy, { recursive: true, force: true });
+    await copy.remove();
   }
 }
 

@@ -1,36 +1,39 @@
-// The notification list with 10 and with 10,000 unread notifications: the time from the stored
-// "profiles" text to the first rows on screen (the store read, the decode and React's work), and
-// how many rows are mounted first and once the list has been laid out as on a phone. A
-// virtualised list mounts about a screenful or two whatever the length, so the only cost that
-// may grow with the length is the decode. A list of 10 mounts fewer rows than a long one does,
-// so a list of exactly as many rows as the long one mounts is timed beside them.
+// The first notification rows of a start-up with a stored session, 10 against 10,000 unread: the
+// app's own start-up (the restore, the shell and its tabs) with the session and the profile that
+// an earlier start left in the store, talking real HTTP to a local account server that answers
+// the profile, timed from the start to the first commit with a notification row in it.
 //
-// The clock is the CPU time of the thread that runs the app (the scheduler's count, Linux), so
-// time the machine gives to others is left out, and the sizes take turns, each ratio taken
-// within one turn; the list is laid out in the warm-up only, which keeps a turn short enough
-// for many of them.
-import { act, cleanupAsync, render } from '@testing-library/react-native';
+// The clock is the CPU time of the thread that runs the app (the scheduler's count, Linux): the
+// server's own work, the network and the fake store's pauses are left out, as is time the machine
+// gives to others, so what remains is what the app does and what grows with the list. Even so a
+// loaded machine moves one start by a third either way, hence many turns of the two sizes, each
+// ratio taken within one turn. A second parse of the profile costs less than that noise can
+// show, so the parses are counted instead.
+import { act, cleanupAsync, render, screen } from '@testing-library/react-native';
+import Database from 'better-sqlite3';
 import { Profiler } from 'react';
 import { readFileSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { AuthGuard } from '../src/auth/guard';
-import { installPlatform, type SecureStore } from '../src/platform';
-import { OrderedStore } from '../src/platform/orderedStore';
-import { NotificationScreen } from '../src/screens/notifications';
+import { RootGate, StartUpRoot, startUp } from '../src/main';
+import { installPlatform } from '../src/platform';
 import { overrideSettings } from '../src/settings';
-import { AppProviders } from '../src/ui/providers';
-import { lightTheme } from '../src/ui/themes';
+import { startAccountServer, type AccountServer } from '../test/accountServer';
+import { appAtRest } from '../test/appTest';
+import { signInAt } from '../test/contentHarness';
 import { createFakePlatform } from '../test/fakes';
+import { NodeTransport } from '../test/nodeTransport';
 import { testMetrics } from '../test/render';
 import { median, type Figure } from './figures';
 import { reportFigures } from './jestFigures';
-import { layOutList, notificationRows as rows, phoneList, rowHeight } from './listLayout';
 import { sampleNotification } from './sampleNotifications';
 
 const sizes = [10, 10_000] as const;
-const rounds = 60;
+const users = { 10: 'brook', 10_000: 'ada' } as const;
+const warmUps = 3;
+const rounds = 40;
 
 /** Nanoseconds of CPU time of this thread where the system counts them, else of the wall clock. */
 const clock: () => bigint = (() => {
@@ -43,182 +46,233 @@ const clock: () => bigint = (() => {
   return () => BigInt(readFileSync(own, 'latin1').split(' ')[0]);
 })();
 
-function profileOf(count: number): string {
-  const notifications = Array.from({ length: count }, (_, i) => ({
-    id: i + 1,
-    ...sampleNotification(i + 1),
-  }));
-  return JSON.stringify({ nick: 'ada', email: 'ada@example.com', notifications });
-}
-
-/**
- * A store that answers at once (the fakes' store waits a few milliseconds per request, which
- * would be timed too) and holds the "profiles" read back until `open()`, so that the clock
- * starts with the stored text and not with the screen's first, empty render.
- */
-function gatedStore(records: Map<string, string>) {
-  let open!: () => void;
-  let asked!: () => void;
-  const gate = new Promise<void>((resolve) => (open = resolve));
-  const readAsked = new Promise<void>((resolve) => (asked = resolve));
-  const instant: SecureStore = {
-    containsKey: async (key) => records.has(key),
-    read: async (key) => {
-      if (key === 'profiles') {
-        asked();
-        await gate;
-      }
-      return records.get(key) ?? null;
-    },
-    write: async (key, value) => void records.set(key, value),
-    delete: async (key) => void records.delete(key),
-  };
-  return { store: new OrderedStore(instant), open, readAsked };
-}
-
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
-/**
- * Lets timers and answers run until `done()` holds; fails after `limitMs`. Each wait is an act
- * of its own, as React applies the updates it was given when an act ends.
- */
-async function until(done: () => boolean, what: string, limitMs = 10_000) {
-  const limit = Date.now() + limitMs;
-  while (!done()) {
-    if (Date.now() > limit) throw new Error(`timed out waiting for ${what}`);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+let server: AccountServer;
+
+beforeAll(async () => {
+  server = await startAccountServer();
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+/** Gives the user exactly `count` unread notifications, straight in the server's database. */
+function setUnread(nick: string, count: number) {
+  const db = new Database(server.db.name);
+  try {
+    const { id } = db.prepare('SELECT id FROM users WHERE nick = ?').get(nick) as { id: number };
+    const unread = db
+      .prepare('SELECT id FROM notifications WHERE user_id = ? AND read_at IS NULL ORDER BY id')
+      .all(id) as { id: number }[];
+    const add = db.prepare(
+      'INSERT INTO notifications (user_id, subject, content, created_at) VALUES (?, ?, ?, ?)',
+    );
+    const markRead = db.prepare('UPDATE notifications SET read_at = 0 WHERE id = ?');
+    db.transaction(() => {
+      for (const { id: extra } of unread.slice(count)) markRead.run(extra);
+      for (let i = unread.length; i < count; i++) {
+        const { subject, content } = sampleNotification(i + 1);
+        add.run(id, subject, content, 0);
+      }
+    })();
+  } finally {
+    db.close();
   }
 }
 
-interface Round {
-  /** From the release of the stored text to the commit that first shows rows, in CPU ms. */
-  firstRowsMs: number;
-  /** Of that, the time spent in JSON.parse. */
-  parseMs: number;
-  rowsFirst: number;
-  /** Rows mounted once the list was laid out, when it was. */
-  rowsLaidOut?: number;
+/** The profile as the server answers it now: what the previous start-up stored. */
+async function profileText(identity: string): Promise<string> {
+  const { accessToken } = JSON.parse(identity) as { accessToken: string };
+  const answer = await new NodeTransport().send({
+    method: 'GET',
+    url: `${server.base}/api/users/me`,
+    headers: { Authorization: `Bearer ${accessToken}` },
+  });
+  if (answer.status !== 200) throw new Error(`the profile answered ${answer.status}`);
+  return Buffer.from(answer.body).toString('utf8');
 }
 
-async function oneRound(profile: string, { layOut = false } = {}): Promise<Round> {
-  const platform = createFakePlatform();
-  const records = new Map([
-    // Signed in, with the profile stored; no client, so nothing goes to the network.
-    ['identity', '{"accessToken":"bench","scopes":[]}'],
-    ['profiles', profile],
-  ]);
-  const { store, open, readAsked } = gatedStore(records);
-  installPlatform({ ...platform, store });
-  overrideSettings({ serverBase: 'http://127.0.0.1:9' });
-  AuthGuard._reset();
+interface Stored {
+  identity: string;
+  profile: string;
+}
 
-  let released = 0n;
+const rowsOnShow = () =>
+  screen.queryAllByTestId('notification-row', { includeHiddenElements: true }).length;
+
+interface Round {
+  /** From the start to the commit that first holds a row, in CPU ms. */
+  cpuMs: number;
+  /** The same on the wall clock, for comparison. */
+  wallMs: number;
+  rows: number;
+  /** CPU ms spent in JSON.parse on texts of the profile's size, before the first rows. */
+  parseMs: number;
+  parses: number;
+}
+
+/**
+ * One start-up: a fresh platform whose store holds `stored`, the real start-up sequence, and
+ * the root as the entry point registers it. Each commit is looked at for rows; the looking is
+ * timed too and taken off, as the app does not pay for it.
+ */
+async function oneRound({ identity, profile }: Stored): Promise<Round> {
+  const platform = createFakePlatform();
+  platform.rawStore.records.set('identity', identity);
+  platform.rawStore.records.set('profiles', profile);
+  installPlatform(platform);
+  overrideSettings({ serverBase: server.base, clientSecret: server.clientSecret });
+  AuthGuard._reset();
+  // The garbage of earlier rounds is collected first: a start-up does not pay for another's.
+  collectGarbage();
+
+  let looking = 0n;
   let firstRows = 0n;
+  let firstWall = 0n;
+  let rows = 0;
+  let drawn = false;
+  let reached!: () => void;
+  const rowsDrawn = new Promise<void>((resolve) => (reached = resolve));
+  const onCommit = () => {
+    // The first commit is the empty root, before the screen can be asked.
+    if (!drawn || firstRows !== 0n) return;
+    const at = clock();
+    const wall = process.hrtime.bigint();
+    const found = rowsOnShow();
+    if (found > 0) {
+      firstRows = at;
+      firstWall = wall;
+      rows = found;
+      reached();
+    }
+    looking += clock() - at;
+  };
   let parsing = 0n;
+  let parses = 0;
   const parse = JSON.parse;
   JSON.parse = (text, reviver) => {
-    const start = process.hrtime.bigint();
+    if (firstRows !== 0n || typeof text !== 'string' || text.length < profile.length / 2) {
+      return parse(text, reviver);
+    }
+    const at = clock();
     try {
       return parse(text, reviver);
     } finally {
-      if (released !== 0n && firstRows === 0n) parsing += process.hrtime.bigint() - start;
+      parsing += clock() - at;
+      parses += 1;
     }
   };
-  const onCommit = () => {
-    if (released === 0n || firstRows !== 0n) return;
-    if (rows().length > 0) firstRows = clock();
-  };
+  const gate = new RootGate();
+  // The empty root is drawn first, as the entry point registers it at bundle load.
+  render(
+    <Profiler id="app" onRender={onCommit}>
+      <StartUpRoot gate={gate} initialMetrics={testMetrics} />
+    </Profiler>,
+  );
+  drawn = true;
+  // Up to the first rows React runs on its own scheduler, as in the app, not in test acts:
+  // waiting in acts would add the tests' polling to the time, more of it the slower the server.
+  const actFlag = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  const acting = actFlag.IS_REACT_ACT_ENVIRONMENT;
+  actFlag.IS_REACT_ACT_ENVIRONMENT = false;
+  const startWall = process.hrtime.bigint();
+  const start = clock();
+  const done = startUp(gate);
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    render(
-      <AppProviders theme={lightTheme} initialMetrics={testMetrics}>
-        <Profiler id="notifications" onRender={onCommit}>
-          <NotificationScreen />
-        </Profiler>
-      </AppProviders>,
-    );
-    let asked = false;
-    void readAsked.then(() => (asked = true));
-    await until(() => asked, 'the screen to read the stored profile');
-    // Whatever the first render left to do is done before the clock starts, and the garbage of
-    // earlier rounds is collected: a start-up does not pay for another's.
-    await act(() => new Promise((resolve) => setImmediate(resolve)));
-    collectGarbage();
-
-    await act(async () => {
-      released = clock();
-      open();
-    });
-    await until(() => firstRows !== 0n, 'the first rows');
+    await Promise.race([
+      rowsDrawn,
+      new Promise((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error('no notification row within 60 s of the start')),
+          60_000,
+        );
+      }),
+    ]);
   } finally {
+    clearTimeout(timer);
+    actFlag.IS_REACT_ACT_ENVIRONMENT = acting;
     JSON.parse = parse;
   }
-  const rowsFirst = rows().length;
-  const rowsLaidOut = layOut ? await layOutList() : undefined;
-  // Each round's tree goes before the next is drawn. The clean-up at the end of the test would
-  // unmount every round's at once, in acts that overlap.
+  await act(() => done);
+  // What the start-up still does after the first rows (the store write, say) ends before the
+  // next round starts.
+  await appAtRest({ within: 60_000 });
   await cleanupAsync();
+  AuthGuard._reset();
   const ms = (ns: bigint) => Number(ns) / 1e6;
-  return { firstRowsMs: ms(firstRows - released), parseMs: ms(parsing), rowsFirst, rowsLaidOut };
+  return {
+    cpuMs: ms(firstRows - start - looking),
+    wallMs: ms(firstWall - startWall),
+    rows,
+    parseMs: ms(parsing),
+    parses,
+  };
 }
 
-test('notification list: from the stored text to the first rows, 10 against 10,000', async () => {
-  // Warm-up (module loading, JIT). A list of 10 mounts 10 rows at first, a long one as many as
-  // the screen's first render holds: a list of that length is timed too, to tell the cost of
-  // those rows from the cost of the length.
-  const warm: Round[] = [];
-  for (const count of sizes) warm.push(await oneRound(profileOf(count), { layOut: true }));
-  const full = warm[1].rowsFirst;
-  const counts = full > sizes[0] ? [sizes[0], full, sizes[1]] : [...sizes];
-  const profiles = counts.map(profileOf);
-  const laidOut = counts.map((count) => warm[count === sizes[0] ? 0 : 1].rowsLaidOut);
-  if (counts.length > 2) laidOut[1] = (await oneRound(profiles[1], { layOut: true })).rowsLaidOut;
-  const measured: Round[][] = counts.map(() => []);
-  // The sizes in turn, forwards and backwards, so that a busy spell of the machine and the
-  // order within a turn fall on all alike.
-  for (let round = 0; round < rounds; round++) {
-    const order = counts.map((_, i) => (round % 2 === 0 ? i : counts.length - 1 - i));
-    for (const i of order) measured[i].push(await oneRound(profiles[i]));
+test('first rows of a start-up with a stored session, 10 against 10,000 notifications', async () => {
+  const stored: Stored[] = [];
+  for (const size of sizes) {
+    setUnread(users[size], size);
+    const identity = await signInAt(server, users[size]);
+    stored.push({ identity, profile: await profileText(identity) });
   }
-  const time = measured.map((m) => median(m.map((r) => r.firstRowsMs)));
-  /** The median over the turns of one size's time against another's in the same turn. */
-  const turnRatio = (i: number, j: number) =>
-    median(measured[i].map((r, round) => r.firstRowsMs / measured[j][round].firstRowsMs));
-  const last = counts.length - 1;
-  const figures: Figure[] = counts.flatMap((count, i): Figure[] => [
+  // Warm-up: module loading, the JIT, the server's first answers.
+  for (let i = 0; i < warmUps; i++) for (const s of stored) await oneRound(s);
+
+  const measured: Round[][] = sizes.map(() => []);
+  // The sizes in turn, forwards and backwards, so that a busy spell of the machine and the
+  // order within a turn fall on both alike.
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 === 0 ? [0, 1] : [1, 0];
+    for (const i of order) measured[i].push(await oneRound(stored[i]));
+  }
+  const turnRatio = (pick: (r: Round) => number) =>
+    median(measured[1].map((r, turn) => pick(r) / pick(measured[0][turn])));
+  const figures: Figure[] = sizes.flatMap((size, i): Figure[] => [
     {
-      name: `first rows, ${count.toLocaleString('en-US')} notifications`,
-      value: time[i],
+      name: `first rows, ${size.toLocaleString('en-US')} notifications`,
+      value: median(measured[i].map((r) => r.cpuMs)),
       unit: 'ms',
-      detail: `median of ${rounds}; stored text ${profiles[i].length.toLocaleString('en-US')} B`,
+      detail:
+        `CPU time, median of ${rounds}; wall clock ` +
+        `${median(measured[i].map((r) => r.wallMs)).toFixed(1)} ms; ` +
+        `stored profile ${stored[i].profile.length.toLocaleString('en-US')} B`,
     },
     {
-      name: `rows mounted, ${count.toLocaleString('en-US')} notifications`,
-      value: Math.max(...measured[i].map((r) => r.rowsFirst)),
+      name: `rows mounted first, ${size.toLocaleString('en-US')} notifications`,
+      value: Math.max(...measured[i].map((r) => r.rows)),
       unit: '',
-      detail: `${laidOut[i]} once laid out in a ${phoneList.height} px list of ${rowHeight} px rows`,
     },
   ]);
+  const parses = measured[1].map((r) => r.parses);
   figures.push({
-    name: 'first rows, 10,000 / 10',
-    value: turnRatio(last, 0),
-    unit: 'x',
-    budget: { max: 1.2 },
-    detail: `median over ${rounds} turns of the two in the same turn`,
+    // A parse of 1.2 MB is a few per cent of a start-up, too little for the ratio to see.
+    name: "profile's text parsed before the first rows, 10,000",
+    value: Math.max(...parses),
+    unit: '',
+    budget: { max: 1 },
+    detail:
+      `most in any of ${rounds} starts; ` +
+      `${median(measured[1].map((r) => r.parseMs)).toFixed(1)} ms of CPU time (median)`,
   });
-  if (counts.length > 2) {
-    figures.push({
-      name: `first rows, 10,000 / ${full}`,
-      value: turnRatio(last, 1),
+  figures.push(
+    {
+      name: 'first rows, 10,000 / 10',
+      value: turnRatio((r) => r.cpuMs),
       unit: 'x',
-      detail: `the same rows mounted: what the length itself costs, for comparison`,
-    });
-  }
-  figures.push({
-    name: 'of which JSON.parse, 10,000 notifications',
-    value: median(measured[last].map((r) => r.parseMs)),
-    unit: 'ms',
-    detail: `median of ${rounds}, for comparison`,
-  });
+      budget: { max: 1.45 },
+      detail: `CPU time; median over ${rounds} turns of the two in the same turn`,
+    },
+    {
+      name: 'first rows on the wall clock, 10,000 / 10',
+      value: turnRatio((r) => r.wallMs),
+      unit: 'x',
+      detail: 'with the server, the network and the store pauses; for comparison',
+    },
+  );
   reportFigures(figures);
 });

@@ -9,6 +9,7 @@ import { profileWireBench } from './profileWire';
 import { serverThroughputBench } from './serverThroughput';
 import { stalledConnectionsBench } from './stalledConnections';
 import { startupRequestsBench } from './startupRequests';
+import { startupTimeBench } from './startupTime';
 
 const out = path.join(__dirname, 'out');
 
@@ -19,10 +20,14 @@ export interface Step {
 
 const steps: Step[] = [
   { name: 'store traffic at start-up', run: () => jestFigures('bench/storeTraffic.bench.tsx') },
-  { name: 'notification list', run: () => jestFigures('bench/notifications.bench.tsx') },
+  {
+    name: 'notification list, first rows at start-up',
+    run: () => jestFigures('bench/notifications.bench.tsx'),
+  },
   { name: 'rows redrawn by a swipe', run: () => jestFigures('bench/swipeRenders.bench.tsx') },
   { name: 'bundle size', run: () => bundleSizeBench(path.join(out, 'bundles')) },
   { name: 'account-server requests at start-up (web preview)', run: startupRequestsBench },
+  { name: 'start-up time (web preview)', run: startupTimeBench },
   {
     name: 'account server',
     run: async () => [

@@ -34,7 +34,7 @@ const listed = (counts: Map<string, number>) =>
  * Watches the page's requests; `quiet()` resolves once none has been in flight for `quietMs`,
  * or fails after `limitMs`, so that a request that never ends cannot hold the bench for good.
  */
-function networkWatch(page: Page) {
+export function networkWatch(page: Page) {
   const inFlight = new Set<Request>();
   let lastChange = process.hrtime.bigint();
   const started = (r: Request) => {
@@ -69,7 +69,8 @@ function networkWatch(page: Page) {
   };
 }
 
-async function signIn(app: AppPage, nick: string, password: string) {
+/** Signs in through the Account tab and the sign-in page, as a person would. */
+export async function signIn(app: AppPage, nick: string, password: string) {
   const { page } = app;
   await page.getByRole('tab', { name: 'Account' }).click();
   await page.getByRole('button', { name: 'Unauthorized. Click here to login in.' }).click();

@@ -1,0 +1,181 @@
+// Start-up in the web preview with a stored session: the time from the page's start to the first
+// Dashboard card, against an empty root that imports the same packages (baselinePackages.ts),
+// exported the same way and served the same way, timed to its first drawn view. The two pages
+// load in turn, in a browser of their own each, so a busy spell of the machine falls on both.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { openApp, startRig, viewports, type Rig } from '../e2e/harness';
+import { exportApp } from '../scripts/exportApp';
+import { startPreviewServer, type PreviewServer } from '../scripts/previewServer';
+import { baselinePackages } from './baselinePackages';
+import { baselineProject, baselineEntry } from './bundleSize';
+import { median, ratio, type Figure } from './figures';
+import { networkWatch, signIn } from './startupRequests';
+
+// Medians of 5 move by a fifth between runs on a loaded machine, the root against itself too;
+// at 15 the root against itself stays within a tenth.
+const loads = 15;
+const warmUps = 2;
+const firstCard = '[data-testid="directory-cell"]';
+const baselineMarker = 'startup-baseline';
+
+/**
+ * Notes, in the page, when the first element that `selector` matches comes into the document:
+ * milliseconds since the page's navigation began, on the page's own clock. Plain text, as the
+ * bench's own compiler would add helpers of its own to a function's source.
+ */
+function watchFor(selector: string): { content: string } {
+  return {
+    content: `(() => {
+      const selector = ${JSON.stringify(selector)};
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector(selector)) return;
+        window.firstDrawnMs = performance.now();
+        observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    })();`,
+  };
+}
+
+interface Subject {
+  page: Page;
+  url: string;
+  selector: string;
+  /** Once the page has drawn what is timed: what must hold before the next load. */
+  settle: () => Promise<void>;
+}
+
+async function timedLoad({ page, url, selector, settle }: Subject): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  let ms: number;
+  try {
+    const drawn = await page.waitForFunction(
+      () => (window as unknown as { firstDrawnMs?: number }).firstDrawnMs,
+      undefined,
+      { timeout: 30_000, polling: 50 },
+    );
+    ms = (await drawn.jsonValue()) as number;
+  } catch (error) {
+    const found = await page.locator(selector).count();
+    throw new Error(`${url}: no ${selector} noted within 30 s (${found} on the page)`, {
+      cause: error,
+    });
+  }
+  await settle();
+  return ms;
+}
+
+/** The empty root, exported with the app's build settings and served by a preview server. */
+async function startBaseline(
+  rig: Rig,
+): Promise<{ preview: PreviewServer; close(): Promise<void> }> {
+  const outDir = await mkdtemp(path.join(os.tmpdir(), 'vellicor-startup-baseline-'));
+  const project = await baselineProject(baselineEntry(baselinePackages.web, baselineMarker));
+  try {
+    await exportApp({
+      platform: 'web',
+      outDir,
+      projectDir: project.dir,
+      env: {
+        VELLICOR_SERVER_BASE: rig.server.base,
+        VELLICOR_CLIENT_ID: rig.server.clientId,
+        VELLICOR_CLIENT_SECRET: rig.server.clientSecret,
+        VELLICOR_WEBSITE_URL: `${rig.server.base}/`,
+      },
+    });
+  } catch (error) {
+    await rm(outDir, { recursive: true, force: true });
+    throw error;
+  } finally {
+    await project.remove();
+  }
+  const preview = await startPreviewServer({ root: outDir });
+  return {
+    preview,
+    async close() {
+      await preview.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function startupTimeBench(): Promise<Figure[]> {
+  const rig = await startRig();
+  const contexts: BrowserContext[] = [];
+  let baseline: Awaited<ReturnType<typeof startBaseline>> | null = null;
+  try {
+    baseline = await startBaseline(rig);
+
+    const app = await openApp(rig, { viewport: viewports.narrow });
+    contexts.push(app.context);
+    const network = networkWatch(app.page);
+    await app.page.getByRole('tablist').waitFor();
+    const user = rig.server.users[0];
+    await signIn(app, user.nick, user.password);
+    await network.quiet();
+    await app.context.addInitScript(watchFor(firstCard));
+    const logout = app.page.getByRole('button', { name: 'Logout', includeHidden: true });
+    const appSubject: Subject = {
+      page: app.page,
+      url: rig.preview.origin + '/',
+      selector: firstCard,
+      // Every load must be a start with the session back, and done before the next begins.
+      settle: async () => {
+        await logout.waitFor({ state: 'attached' });
+        await network.quiet(250);
+      },
+    };
+
+    const rootContext = await rig.browser.newContext({ viewport: viewports.narrow });
+    contexts.push(rootContext);
+    const rootSelector = `[data-testid="${baselineMarker}"]`;
+    await rootContext.addInitScript(watchFor(rootSelector));
+    const rootSubject: Subject = {
+      page: await rootContext.newPage(),
+      url: baseline.preview.origin + '/',
+      selector: rootSelector,
+      settle: async () => undefined,
+    };
+
+    // Loads of each first: the browser's caches, the server's first answers.
+    for (let i = 0; i < warmUps; i++) {
+      await timedLoad(appSubject);
+      await timedLoad(rootSubject);
+    }
+    const appMs: number[] = [];
+    const rootMs: number[] = [];
+    for (let i = 0; i < loads; i++) {
+      if (i % 2 === 0) {
+        appMs.push(await timedLoad(appSubject));
+        rootMs.push(await timedLoad(rootSubject));
+      } else {
+        rootMs.push(await timedLoad(rootSubject));
+        appMs.push(await timedLoad(appSubject));
+      }
+    }
+    const listed = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+    return [
+      {
+        name: 'first Dashboard card, stored session',
+        value: median(appMs),
+        unit: 'ms',
+        detail: `median of ${loads}: ${listed(appMs)} ms from the page's start`,
+      },
+      {
+        name: 'empty root with the same packages, drawn',
+        value: median(rootMs),
+        unit: 'ms',
+        detail: `median of ${loads}: ${listed(rootMs)} ms`,
+      },
+      ratio('first Dashboard card / empty root', median(appMs), median(rootMs), { max: 1.3 }),
+    ];
+  } finally {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await baseline?.close();
+    await rig.close();
+  }
+}
