@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { EXCHANGE_TIMEOUT_MS } from '../src/platform/http';
 import { audit, auditLightAndDark, type Finding } from './axe';
 import { openApp, screenshotDir, startRig, viewports, type AppPage, type Rig } from './harness';
+import { selectTab, signedOutCardName, submitSignIn } from './steps';
 import path from 'node:path';
 
 let rig: Rig;
@@ -37,30 +38,10 @@ async function auditBoth(page: Page, state: string, found: Findings) {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
-async function selectTab(page: Page, name: string) {
-  await page.getByRole('tab', { name: new RegExp(`^${name}`) }).click();
-  await page.waitForFunction(
-    (want) =>
-      Array.from(document.querySelectorAll('[role="tab"][aria-selected="true"]')).some((n) =>
-        n.getAttribute('aria-label')?.startsWith(want),
-      ),
-    name,
-  );
-}
-
-const signedOutCard = 'Unauthorized. Click here to login in.';
+const signedOutCard = signedOutCardName;
 
 async function back(page: Page) {
   await page.getByRole('link', { name: /back$/ }).click();
-}
-
-async function signIn(page: Page, nick: string, password: string) {
-  await selectTab(page, 'Account');
-  await page.getByRole('button', { name: signedOutCard }).click();
-  const frame = page.frameLocator('iframe[title="Sign-in page"]');
-  await frame.getByLabel('Nickname or e-mail address').fill(nick);
-  await frame.getByLabel('Password').fill(password);
-  await frame.getByRole('button', { name: 'Sign in' }).click();
 }
 
 for (const [form, viewport] of Object.entries(viewports)) {
@@ -118,7 +99,7 @@ for (const [form, viewport] of Object.entries(viewports)) {
       await page.getByRole('button', { name: 'Try again' }).click();
       await page.getByTestId('directory-cell').first().waitFor();
 
-      await signIn(page, user.nick, user.password);
+      await submitSignIn(page, user);
       await page.getByRole('button', { name: 'Logout' }).waitFor();
       await auditBoth(page, 'account signed in', found);
       await selectTab(page, 'Notifications');
@@ -328,7 +309,7 @@ for (const [form, viewport] of Object.entries(viewports)) {
       );
 
       const user = rig.server.users[form === 'wide' ? 1 : 0];
-      await signIn(page, user.nick, user.password);
+      await submitSignIn(page, user);
       await page.getByRole('button', { name: 'Logout' }).focus();
       await page.keyboard.press('Enter');
       await waitForFocus(page, signedOutCard);
@@ -377,7 +358,7 @@ describe('the Notifications tab and the sign-in page without a gesture at 390x84
   test('"Refresh" asks the server; a refresh that fails says so with "Try again", never "pull down"', async () => {
     const { page } = app;
     const user = rig.server.users[0];
-    await signIn(page, user.nick, user.password);
+    await submitSignIn(page, user);
     await page.getByRole('button', { name: 'Logout' }).waitFor();
     await selectTab(page, 'Notifications');
     await page.getByTestId('notification-row').first().waitFor();
@@ -451,7 +432,10 @@ describe('a sign-in page whose server never answers', () => {
       const loading = page.getByRole('progressbar', { name: 'Loading sign-in page' });
       await loading.waitFor();
       await page.clock.fastForward(EXCHANGE_TIMEOUT_MS);
-      await page.getByTestId('sign-in-failed').getByText("Couldn't open the sign-in page.").waitFor();
+      await page
+        .getByTestId('sign-in-failed')
+        .getByText("Couldn't open the sign-in page.")
+        .waitFor();
       await loading.waitFor({ state: 'detached' });
       assert.equal(await page.locator('iframe').count(), 0, 'no frame left loading');
 
@@ -473,7 +457,7 @@ describe('reduced motion and the splash', () => {
     const app = await openApp(rig, { viewport: viewports.narrow, reducedMotion: 'reduce' });
     const { page } = app;
     try {
-      await signIn(page, user.nick, user.password);
+      await submitSignIn(page, user);
       await page.getByRole('button', { name: 'Logout' }).waitFor();
       await selectTab(page, 'Notifications');
       const row = page.getByTestId('notification-row').first();

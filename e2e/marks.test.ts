@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { auditLightAndDark } from './axe';
 import { openApp, screenshotPath, startRig, viewports, type AppPage, type Rig } from './harness';
+import { selectTab, signIn } from './steps';
 
 let rig: Rig;
 
@@ -35,27 +36,6 @@ async function serverComesTo(check: () => boolean, ms: number, what: string) {
     assert.ok(Date.now() < deadline, `within ${ms / 1000} s: ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-}
-
-async function selectTab(page: Page, name: string) {
-  await page.getByRole('tab', { name: new RegExp(`^${name}`) }).click();
-  await page.waitForFunction(
-    (want) =>
-      Array.from(document.querySelectorAll('[role="tab"][aria-selected="true"]')).some((n) =>
-        n.getAttribute('aria-label')?.startsWith(want),
-      ),
-    name,
-  );
-}
-
-async function signIn(page: Page, user: { nick: string; password: string }) {
-  await selectTab(page, 'Account');
-  await page.getByRole('button', { name: 'Unauthorized. Click here to login in.' }).click();
-  const frame = page.frameLocator('iframe[title="Sign-in page"]');
-  await frame.getByLabel('Nickname or e-mail address').fill(user.nick);
-  await frame.getByLabel('Password').fill(user.password);
-  await frame.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('button', { name: 'Logout' }).waitFor();
 }
 
 const rowOf = (page: Page, n: Notification) =>

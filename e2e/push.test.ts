@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 
 import { audit } from './axe';
 import { openApp, screenshotPath, startRig, viewports, type AppPage, type Rig } from './harness';
+import { selectTab, signIn } from './steps';
 
 let rig: Rig;
 
@@ -20,12 +21,6 @@ after(async () => {
 
 /** What the acceptance allows between the command and what the preview shows. */
 const arrivalMs = 8000;
-
-type Tab = 'Dashboard' | 'Notifications' | 'Account';
-
-async function selectTab(page: Page, name: Tab) {
-  await page.getByRole('tab', { name: new RegExp(`^${name}`) }).click();
-}
 
 /** The tab on show, by what the tab list says is selected. */
 const selectedTab = (page: Page) =>
@@ -45,17 +40,6 @@ const row = (page: Page, subject: string, content: string) =>
 
 const streamOpens = (app: AppPage) =>
   app.serverRequests.filter((r) => r === 'GET /api/push/stream').length;
-
-async function signIn(app: AppPage, user: { nick: string; password: string }) {
-  const { page } = app;
-  await selectTab(page, 'Account');
-  await page.getByRole('button', { name: 'Unauthorized. Click here to login in.' }).click();
-  const frame = page.frameLocator('iframe[title="Sign-in page"]');
-  await frame.getByLabel('Nickname or e-mail address').fill(user.nick);
-  await frame.getByLabel('Password').fill(user.password);
-  await frame.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('button', { name: 'Logout' }).waitFor();
-}
 
 /** Waits until the preview's stream for this page is open at the server. */
 async function streamOpen(app: AppPage) {
@@ -93,7 +77,7 @@ describe('pushes in the preview', () => {
   test('on the Dashboard a notify shows its banner without a reload; activating it brings up Notifications with the row; axe is clean in light and dark', async () => {
     const { page } = app;
     const opened = streamOpen(app);
-    await signIn(app, ada);
+    await signIn(app.page, ada);
     await opened;
     await selectTab(page, 'Dashboard');
     const navigations: string[] = [];
@@ -135,7 +119,7 @@ describe('pushes in the preview', () => {
   test('on the Notifications tab a notify adds its row and the badge counts it; the keyboard opens and dismisses the banner', async () => {
     const { page } = app;
     const opened = streamOpen(app);
-    await signIn(app, ada);
+    await signIn(app.page, ada);
     await opened;
     await selectTab(page, 'Notifications');
     const before = rig.server.unreadNotifications('ada').length;
@@ -164,7 +148,7 @@ describe('pushes in the preview', () => {
   test('after Logout a notify for that user reaches the preview no more', async () => {
     const { page } = app;
     const opened = streamOpen(app);
-    await signIn(app, ada);
+    await signIn(app.page, ada);
     await opened;
     const device = await page.evaluate(() => localStorage.getItem('vellicor.preview.pushDevice'));
     assert.ok(device);
@@ -195,7 +179,7 @@ describe('pushes in the preview', () => {
 
   test('?notification=ID in the address opens on Notifications, and the address forgets it', async () => {
     const { page } = app;
-    await signIn(app, ada);
+    await signIn(app.page, ada);
     await selectTab(page, 'Dashboard');
     const [latest] = rig.server.unreadNotifications('ada').slice(-1);
     await page.goto(`${rig.preview.origin}/?notification=${latest.id}`);
@@ -212,7 +196,7 @@ describe('pushes in the preview', () => {
     app = await openApp(rig, { viewport: viewports.wide, reducedMotion: 'reduce' });
     const { page } = app;
     const opened = streamOpen(app);
-    await signIn(app, ada);
+    await signIn(app.page, ada);
     await opened;
     await rig.server.notify('ada', 'No fade', 'At once');
     await banner(page, 'No fade').waitFor({ timeout: arrivalMs });

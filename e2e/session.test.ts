@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { basicHeader } from '../src/auth/sessionClient';
 import { NodeTransport } from '../test/nodeTransport';
 import { openApp, screenshotPath, startRig, viewports, type AppPage, type Rig } from './harness';
+import { selectTab, signIn } from './steps';
 
 let rig: Rig;
 
@@ -45,26 +46,11 @@ async function tokenExpired(page: Page) {
   );
 }
 
-async function selectTab(page: Page, name: string) {
-  await page.getByRole('tab', { name: new RegExp(`^${name}`) }).click();
-}
-
 const card = (page: Page, user: { nick: string; email: string }) =>
   page.getByRole('button', { name: `${user.nick}, ${user.email}` });
 const signedOutCard = (page: Page) =>
   page.getByRole('button', { name: 'Unauthorized. Click here to login in.' });
 const signInPages = (page: Page) => page.locator('iframe[title="Sign-in page"]');
-
-async function signIn(app: AppPage, user: { nick: string; password: string }) {
-  const { page } = app;
-  await selectTab(page, 'Account');
-  await signedOutCard(page).click();
-  const frame = page.frameLocator('iframe[title="Sign-in page"]');
-  await frame.getByLabel('Nickname or e-mail address').fill(user.nick);
-  await frame.getByLabel('Password').fill(user.password);
-  await frame.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('button', { name: 'Logout' }).waitFor();
-}
 
 const requestsTo = (app: AppPage, request: string) =>
   app.serverRequests.filter((r) => r === request).length;
@@ -109,7 +95,7 @@ describe('one session at 390x844, with 15 s access tokens', () => {
 
   test('two taps 0.3 s apart after the token expired, token requests taking 1.5 s: no sign-in page, still signed in, also after a reload', async () => {
     const { page } = app;
-    await signIn(app, ada);
+    await signIn(app.page, ada);
     await card(page, ada).waitFor();
     await tokenExpired(page);
 
@@ -142,7 +128,7 @@ describe('one session at 390x844, with 15 s access tokens', () => {
 
   test('Logout ends the session at the server: its access token answers 401, its refresh token invalid_grant', async () => {
     const { page } = app;
-    await signIn(app, ada);
+    await signIn(app.page, ada);
     const session = await storedSession(page);
     assert.ok(session);
     const http = new NodeTransport();
@@ -214,7 +200,7 @@ describe('one session at 390x844, with 15 s access tokens', () => {
 
   test('the token endpoint answering 429 during the start-up restore: still signed in, the stored session kept', async () => {
     const { page } = app;
-    await signIn(app, ada);
+    await signIn(app.page, ada);
     await tokenExpired(page);
     const stored = await storedSession(page);
     await page.route(tokenEndpoint(), (route) =>

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
 import { openApp, screenshotPath, startRig, viewports, type AppPage, type Rig } from './harness';
+import { selectTab, signIn } from './steps';
 
 let rig: Rig;
 
@@ -36,20 +37,6 @@ async function watchStoreWrites(app: AppPage) {
 
 const profileWrites = (app: AppPage) =>
   app.console.filter((l) => l === `${storeWriteLine}vellicor.preview.profiles`).length;
-
-async function selectTab(page: Page, name: string) {
-  await page.getByRole('tab', { name: new RegExp(`^${name}`) }).click();
-}
-
-async function signIn(page: Page, user: { nick: string; password: string }) {
-  await selectTab(page, 'Account');
-  await page.getByRole('button', { name: 'Unauthorized. Click here to login in.' }).click();
-  const frame = page.frameLocator('iframe[title="Sign-in page"]');
-  await frame.getByLabel('Nickname or e-mail address').fill(user.nick);
-  await frame.getByLabel('Password').fill(user.password);
-  await frame.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('button', { name: 'Logout' }).waitFor();
-}
 
 const card = (page: Page, user: { nick: string; email: string }) =>
   page.getByRole('button', { name: `${user.nick}, ${user.email}`, includeHidden: true });
