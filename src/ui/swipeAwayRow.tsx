@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactNode, type Ref } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode, type Ref } from 'react';
 import {
   StyleSheet,
   View,
@@ -76,10 +76,25 @@ class DragClock {
   }
 }
 
+/** A callback that stays one function while the one it calls changes. */
+class LatestCall {
+  #target: () => void;
+
+  constructor(target: () => void) {
+    this.#target = target;
+  }
+
+  set(target: () => void): void {
+    this.#target = target;
+  }
+
+  call = () => this.#target();
+}
+
 /**
  * A row that the user drags sideways to take it away, or taps. The drag, the slide out and the
  * spring back run on the UI thread; the JS side hears of a swipe once, when the row has gone.
- * The gesture is made once per row: give it a stable `onSwipeAway`.
+ * The gesture is made once per row, whatever its props do later.
  */
 export function SwipeAwayRow({
   gestureId,
@@ -101,10 +116,14 @@ export function SwipeAwayRow({
   // Sliding out: the finger no longer moves the row.
   const leaving = useSharedValue(false);
   const [drag] = useState(() => new DragClock());
+  // The gesture calls back through this, so a new callback never has it made again.
+  const [swipeAway] = useState(() => new LatestCall(onSwipeAway));
+  useLayoutEffect(() => swipeAway.set(onSwipeAway), [swipeAway, onSwipeAway]);
 
-  const pan = useMemo(() => {
+  const [pan] = useState(() => {
     // Plain functions cross to the UI thread's worklets as calls back to JS; the clock stays here.
     const { started, ended } = drag;
+    const away = swipeAway.call;
     return (
       Gesture.Pan()
         .withTestId(gestureId)
@@ -137,12 +156,12 @@ export function SwipeAwayRow({
           const direction = Math.sign(e.translationX) || 1;
           offset.set(
             withTiming(direction * (rowWidth || 1000), { duration: slideMs }, (finished) => {
-              if (finished) scheduleOnRN(onSwipeAway);
+              if (finished) scheduleOnRN(away);
             }),
           );
         })
     );
-  }, [gestureId, onSwipeAway, drag, offset, width, leaving]);
+  });
 
   // Taken back after sliding out (its swipe was not confirmed): the row slides into place.
   useEffect(() => {
