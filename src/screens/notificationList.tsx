@@ -1,9 +1,10 @@
-import { useCallback, useMemo, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import {
   FlatList,
   RefreshControl,
   StyleSheet,
   useWindowDimensions,
+  type LayoutChangeEvent,
   type ListRenderItem,
 } from 'react-native';
 import { useTheme } from 'react-native-paper';
@@ -27,12 +28,13 @@ const listBroken = 'The notifications could not be shown';
 /** What a screen reader offers on the list: the pull-down's refresh, without the gesture. */
 const listActions = [{ name: 'refresh', label: 'Refresh' }];
 
-// A phone's screenful first (a list area of some 720 dp, rows of 72 dp); then, as it scrolls,
-// batches of two screenfuls, and 21 screenfuls kept mounted around the one on show, so that a
-// fling on a slow phone finds its rows drawn.
+// A phone's screenful first (a list area of some 720 dp, rows of 72 dp). Then rows come in few,
+// large batches: each batch redraws every mounted cell, so many small ones cost more than the
+// rows they add. Seven screenfuls ahead keep a fast scroll on a slow phone on drawn rows.
 const initialRows = 10;
-const batchRows = 20;
-const windowScreens = 21;
+const batchRows = 15;
+const windowScreens = 15;
+const batchEveryMs = 150;
 
 /** Where the list's rows sit: one height for all, but those swiped away take no room. */
 export function rowPlaces(height: number, swiped: RowMarks, count: number) {
@@ -84,6 +86,12 @@ export function NotificationList({
   // A row swiped away or back moves those below it: the list places them anew.
   const marks = useSyncExternalStore(swiped.subscribe, () => swiped.version);
   const count = records.length;
+  // The rows' width, measured once here rather than by every row.
+  const [width, setWidth] = useState<number | undefined>(undefined);
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width),
+    [],
+  );
   const getItemLayout = useMemo(
     () => rowPlaces(height, swiped, count),
     // A new function at each change of the marks, which the list takes as new places.
@@ -99,13 +107,14 @@ export function NotificationList({
         record={item}
         index={index}
         height={height}
+        width={width}
         swiped={swiped}
         controls={controls}
         onSwipeAway={onSwipeAway}
         onOpen={onOpen}
       />
     ),
-    [height, swiped, controls, onSwipeAway, onOpen],
+    [height, width, swiped, controls, onSwipeAway, onOpen],
   );
   const empty = useMemo(
     () => <EmptyList phase={phase} onTryAgain={onTryAgain} running={refreshing} />,
@@ -134,6 +143,7 @@ export function NotificationList({
         keyExtractor={keyOf}
         renderItem={renderItem}
         getItemLayout={getItemLayout}
+        onLayout={onLayout}
         ListEmptyComponent={empty}
         // Room to pull down even when the list is short or only the card is there.
         contentContainerStyle={contentStyle}
@@ -143,10 +153,10 @@ export function NotificationList({
         onAccessibilityAction={(event) => {
           if (event.nativeEvent.actionName === 'refresh') onRefresh();
         }}
-        // A screenful first, then enough around it that a fast fling finds its rows drawn.
         initialNumToRender={initialRows}
         maxToRenderPerBatch={batchRows}
         windowSize={windowScreens}
+        updateCellsBatchingPeriod={batchEveryMs}
       />
     </ErrorBoundary>
   );

@@ -51,6 +51,8 @@ interface RowProps {
   index: number;
   /** Every row's height, from `notificationRowHeight`: the list places rows by it. */
   height: number;
+  /** The list's width, once known. */
+  width?: number;
   swiped: RowMarks;
   controls: RowControls;
   onSwipeAway: RowAction;
@@ -88,6 +90,7 @@ function ReadableRow({
   record,
   index,
   height,
+  width,
   swiped,
   controls,
   onSwipeAway,
@@ -113,6 +116,7 @@ function ReadableRow({
   return (
     <SwipeAwayRow
       controlRef={controlRef}
+      width={width}
       gestureId={`notification-swipe-${index}`}
       hidden={hidden}
       onSwipeAway={away}
