@@ -34,7 +34,7 @@ const listActions = [{ name: 'refresh', label: 'Refresh' }];
 const initialRows = 10;
 const batchRows = 15;
 const windowScreens = 15;
-const batchEveryMs = 150;
+export const batchEveryMs = 150;
 
 /** Where the list's rows sit: one height for all, but those swiped away take no room. */
 export function rowPlaces(height: number, swiped: RowMarks, count: number) {
