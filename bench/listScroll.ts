@@ -14,7 +14,7 @@ const rows = 10_000;
 const cpuSlowdown = 4;
 const scrollMs = 5_000;
 const restMs = 2_000;
-/** A fling's pace of wheel events, one each frame or so: some 6,000 px a second. */
+/** A brisk scroll: a wheel event each frame or so, some 3,000 px a second (15,000 px in all). */
 const wheelStep = 48;
 const wheelEveryMs = 16;
 const slowFrameMs = 50;

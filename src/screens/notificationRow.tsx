@@ -44,7 +44,7 @@ export function notificationRowHeight(fontScale: number, fonts: MD3Theme['fonts'
   return Math.max(minRowHeight, Math.ceil(2 * rowPadding + lines * Math.max(1, fontScale)));
 }
 
-export const brokenRowLabel = 'This notification could not be shown';
+const brokenRowLabel = 'This notification could not be shown';
 
 interface RowProps {
   record: unknown;
