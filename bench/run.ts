@@ -5,6 +5,7 @@ import path from 'node:path';
 import { bundleSizeBench } from './bundleSize';
 import { figureLines, withinBudget, type Figure } from './figures';
 import { jestFigures } from './jestStep';
+import { listScrollBench } from './listScroll';
 import { profileWireBench } from './profileWire';
 import { serverThroughputBench } from './serverThroughput';
 import { stalledConnectionsBench } from './stalledConnections';
@@ -28,6 +29,7 @@ const steps: Step[] = [
   { name: 'bundle size', run: () => bundleSizeBench(path.join(out, 'bundles')) },
   { name: 'account-server requests at start-up (web preview)', run: startupRequestsBench },
   { name: 'start-up time (web preview)', run: startupTimeBench },
+  { name: 'notification list scroll (web preview)', run: listScrollBench },
   {
     name: 'account server',
     run: async () => [

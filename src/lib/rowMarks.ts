@@ -5,6 +5,7 @@
 export class RowMarks {
   #marked = new Set<number>();
   #listeners = new Set<() => void>();
+  #changes = 0;
 
   has(index: number): boolean {
     return this.#marked.has(index);
@@ -14,10 +15,16 @@ export class RowMarks {
     return this.#marked.size;
   }
 
+  /** Counts the changes, for whoever draws from all the marks at once. */
+  get version(): number {
+    return this.#changes;
+  }
+
   set(index: number, marked: boolean): void {
     if (marked === this.#marked.has(index)) return;
     if (marked) this.#marked.add(index);
     else this.#marked.delete(index);
+    this.#changes += 1;
     for (const listener of [...this.#listeners]) listener();
   }
 

@@ -5,12 +5,15 @@ import {
   Profiler,
   useCallback,
   useContext,
+  useEffect,
+  useMemo,
   useSyncExternalStore,
   type ProfilerOnRenderCallback,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { List, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme, type MD3Theme } from 'react-native-paper';
 
+import { reportFrameworkError } from '../lib/errorHooks';
 import { readText } from '../lib/records';
 import type { RowMarks } from '../lib/rowMarks';
 import { sideMargin } from '../ui/layout';
@@ -28,9 +31,28 @@ export type RowControls = Map<number, View>;
  */
 export const NotificationRowProfiler = createContext<ProfilerOnRenderCallback | null>(null);
 
+/** A two-line Material list row, and its padding above and below the text. */
+const minRowHeight = 72;
+const rowPadding = 8;
+
+/**
+ * The height of every row at the text size the person chose: two lines of text, one each for
+ * subject and content, cut short with an ellipsis; the reading dialog shows them in full.
+ */
+export function notificationRowHeight(fontScale: number, fonts: MD3Theme['fonts']): number {
+  const lines = fonts.bodyLarge.lineHeight + fonts.bodyMedium.lineHeight;
+  return Math.max(minRowHeight, Math.ceil(2 * rowPadding + lines * Math.max(1, fontScale)));
+}
+
+const brokenRowLabel = 'This notification could not be shown';
+
 interface RowProps {
   record: unknown;
   index: number;
+  /** Every row's height, from `notificationRowHeight`: the list places rows by it. */
+  height: number;
+  /** The list's width, once known. */
+  width?: number;
   swiped: RowMarks;
   controls: RowControls;
   onSwipeAway: RowAction;
@@ -38,55 +60,15 @@ interface RowProps {
 }
 
 /** One notification: two lines, a tap opens it, a swipe either way marks it read. */
-export const NotificationRow = memo(function NotificationRow({
-  record,
-  index,
-  swiped,
-  controls,
-  onSwipeAway,
-  onOpen,
-}: RowProps) {
-  const theme = useTheme();
+export const NotificationRow = memo(function NotificationRow(props: RowProps) {
   const profiler = useContext(NotificationRowProfiler);
-  const hidden = useSyncExternalStore(swiped.subscribe, () => swiped.has(index));
-  const subject = readText(record, 'subject');
-  const content = readText(record, 'content');
-  const away = useCallback(
-    () => onSwipeAway(swiped, index, record),
-    [onSwipeAway, swiped, index, record],
-  );
-  const controlRef = useCallback(
-    (control: View | null) => {
-      if (control) controls.set(index, control);
-      else controls.delete(index);
-    },
-    [controls, index],
-  );
-  const row = (
-    <SwipeAwayRow
-      controlRef={controlRef}
-      gestureId={`notification-swipe-${index}`}
-      hidden={hidden}
-      onSwipeAway={away}
-      onPress={() => onOpen(swiped, index, record)}
-      accessibilityLabel={`${subject}, ${content}`}
-      accessibilityHint="Opens the notification"
-      actionLabel="Mark as read"
-      testID="notification-row"
-      backgroundColor={theme.colors.surface}
-      behindColor={theme.colors.secondaryContainer}
-      renderBehind={renderSwipeHint}
-    >
-      <List.Item
-        // A word break where the row's label has its comma, so the text on show reads as it.
-        title={`${subject} `}
-        description={content}
-        style={styles.item}
-        titleNumberOfLines={1}
-        descriptionNumberOfLines={1}
-      />
-    </SwipeAwayRow>
-  );
+  const texts = useMemo(() => readTexts(props.record), [props.record]);
+  const row =
+    texts instanceof Error ? (
+      <BrokenRow error={texts} height={props.height} />
+    ) : (
+      <ReadableRow {...props} subject={texts.subject} content={texts.content} />
+    );
   return profiler ? (
     <Profiler id="notification-row" onRender={profiler}>
       {row}
@@ -95,6 +77,94 @@ export const NotificationRow = memo(function NotificationRow({
     row
   );
 });
+
+function readTexts(record: unknown): { subject: string; content: string } | Error {
+  try {
+    return { subject: readText(record, 'subject'), content: readText(record, 'content') };
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
+function ReadableRow({
+  record,
+  index,
+  height,
+  width,
+  swiped,
+  controls,
+  onSwipeAway,
+  onOpen,
+  subject,
+  content,
+}: RowProps & { subject: string; content: string }) {
+  const theme = useTheme();
+  const hidden = useSyncExternalStore(swiped.subscribe, () => swiped.has(index));
+  const away = useCallback(
+    () => onSwipeAway(swiped, index, record),
+    [onSwipeAway, swiped, index, record],
+  );
+  const open = useCallback(() => onOpen(swiped, index, record), [onOpen, swiped, index, record]);
+  const controlRef = useCallback(
+    (control: View | null) => {
+      if (control) controls.set(index, control);
+      else controls.delete(index);
+    },
+    [controls, index],
+  );
+  const textColour = { color: theme.colors.onSurface };
+  return (
+    <SwipeAwayRow
+      controlRef={controlRef}
+      width={width}
+      gestureId={`notification-swipe-${index}`}
+      hidden={hidden}
+      onSwipeAway={away}
+      onPress={open}
+      accessibilityLabel={`${subject}, ${content}`}
+      accessibilityHint="Opens the notification"
+      actionLabel="Mark as read"
+      testID="notification-row"
+      backgroundColor={theme.colors.surface}
+      behindColor={theme.colors.secondaryContainer}
+      renderBehind={renderSwipeHint}
+    >
+      <View style={[styles.item, { height }]}>
+        {/* A word break where the row's label has its comma, so the text on show reads as it. */}
+        <Text variant="bodyLarge" numberOfLines={1} style={textColour}>
+          {`${subject} `}
+        </Text>
+        <Text
+          variant="bodyMedium"
+          numberOfLines={1}
+          style={{ color: theme.colors.onSurfaceVariant }}
+        >
+          {content}
+        </Text>
+      </View>
+    </SwipeAwayRow>
+  );
+}
+
+/**
+ * A record the row cannot read stands as a placeholder of the row's height, and is reported once;
+ * the other rows draw as ever.
+ */
+function BrokenRow({ error, height }: { error: Error; height: number }) {
+  const theme = useTheme();
+  useEffect(() => reportFrameworkError(error, null), [error]);
+  return (
+    <View
+      style={[styles.broken, { height }]}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={brokenRowLabel}
+      testID="error-placeholder"
+    >
+      <MaterialIcons name="error-outline" size={40} color={theme.colors.error} />
+    </View>
+  );
+}
 
 const renderSwipeHint = (side: RevealedSide) => <SwipeHint side={side} />;
 
@@ -118,7 +188,13 @@ function SwipeHint({ side }: { side: RevealedSide }) {
 }
 
 const styles = StyleSheet.create({
-  // The text keeps the tab's side margin on both sides (Paper keeps 16 on the left only).
-  item: { paddingRight: sideMargin },
+  // The text keeps the tab's side margin on both sides.
+  item: {
+    justifyContent: 'center',
+    paddingVertical: rowPadding,
+    paddingLeft: 16,
+    paddingRight: sideMargin,
+  },
+  broken: { alignItems: 'center', justifyContent: 'center' },
   hint: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16 },
 });

@@ -902,8 +902,9 @@ describe('against a scripted peer', () => {
 
   describe('while a row slides', () => {
     const hidden = { includeHiddenElements: true };
+    // A row draws what it uncovers from its first drag on.
     const behind = (side: 'left' | 'right') =>
-      screen.getAllByTestId(`swipe-behind-${side}`, hidden);
+      screen.queryAllByTestId(`swipe-behind-${side}`, hidden);
 
     test.each([
       ['light', lightTheme],
@@ -914,15 +915,13 @@ describe('against a scripted peer', () => {
         setColorScheme(scheme);
         try {
           await startSignedIn();
-          for (const side of ['left', 'right'] as const) {
-            for (const layer of behind(side)) expect(layer).toHaveAnimatedStyle({ opacity: 0 });
-          }
+          expect([...behind('left'), ...behind('right')].filter(shown)).toEqual([]);
           // Held to the right: the left edge of that row shows it, nothing else does.
           let release = holdDrag('notification-swipe-1', 60);
           // Drawn on the next frame.
-          await waitFor(() => expect(behind('left').map(shown)).toEqual([false, true, false]));
-          expect(behind('right').map(shown)).toEqual([false, false, false]);
-          const layer = behind('left')[1];
+          await waitFor(() => expect(behind('left').map(shown)).toEqual([true]));
+          expect(behind('right').map(shown)).toEqual([false]);
+          const layer = behind('left')[0];
           expect(StyleSheet.flatten(layer.props.style).backgroundColor).toBe(
             theme.colors.secondaryContainer,
           );
@@ -933,11 +932,11 @@ describe('against a scripted peer', () => {
 
           // Let go short of the threshold: it springs back and nothing is marked.
           release();
-          await waitFor(() => expect(behind('left').map(shown)).toEqual([false, false, false]));
+          await waitFor(() => expect(behind('left').map(shown)).toEqual([false]));
           // The other way, the other side.
           release = holdDrag('notification-swipe-1', -60);
-          await waitFor(() => expect(behind('right').map(shown)).toEqual([false, true, false]));
-          expect(behind('left').map(shown)).toEqual([false, false, false]);
+          await waitFor(() => expect(behind('right').map(shown)).toEqual([true]));
+          expect(behind('left').map(shown)).toEqual([false]);
           release();
           await appAtRest();
           expect(rowLabels()).toEqual(three.map(rowLabel));

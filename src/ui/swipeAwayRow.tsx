@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactNode, type Ref } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode, type Ref } from 'react';
 import {
   StyleSheet,
   View,
@@ -8,6 +8,7 @@ import {
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { TouchableRipple } from 'react-native-paper';
 import Animated, {
+  type SharedValue,
   useAnimatedStyle,
   useSharedValue,
   withSpring,
@@ -43,6 +44,8 @@ interface Props {
   /** The label of the screen-reader action that does what the swipe does. */
   actionLabel: string;
   testID?: string;
+  /** The row's width where its list knows it, which spares each row measuring itself. */
+  width?: number;
   /** The row's control, the one that takes the focus. */
   controlRef?: Ref<View>;
   backgroundColor: string;
@@ -60,9 +63,15 @@ interface Props {
 class DragClock {
   #active = false;
   #endedAt = -Infinity;
+  #onStart: () => void;
+
+  constructor(onStart: () => void) {
+    this.#onStart = onStart;
+  }
 
   started = () => {
     this.#active = true;
+    this.#onStart();
   };
 
   ended = () => {
@@ -76,10 +85,25 @@ class DragClock {
   }
 }
 
+/** A callback that stays one function while the one it calls changes. */
+class LatestCall {
+  #target: () => void;
+
+  constructor(target: () => void) {
+    this.#target = target;
+  }
+
+  set(target: () => void): void {
+    this.#target = target;
+  }
+
+  call = () => this.#target();
+}
+
 /**
  * A row that the user drags sideways to take it away, or taps. The drag, the slide out and the
  * spring back run on the UI thread; the JS side hears of a swipe once, when the row has gone.
- * The gesture is made once per row: give it a stable `onSwipeAway`.
+ * The gesture is made once per row, whatever its props do later.
  */
 export function SwipeAwayRow({
   gestureId,
@@ -91,6 +115,7 @@ export function SwipeAwayRow({
   actionLabel,
   testID,
   controlRef,
+  width: knownWidth,
   backgroundColor,
   behindColor,
   renderBehind,
@@ -100,11 +125,16 @@ export function SwipeAwayRow({
   const width = useSharedValue(0);
   // Sliding out: the finger no longer moves the row.
   const leaving = useSharedValue(false);
-  const [drag] = useState(() => new DragClock());
+  const [moved, setMoved] = useState(false);
+  const [drag] = useState(() => new DragClock(() => setMoved(true)));
+  // The gesture calls back through this, so a new callback never has it made again.
+  const [swipeAway] = useState(() => new LatestCall(onSwipeAway));
+  useLayoutEffect(() => swipeAway.set(onSwipeAway), [swipeAway, onSwipeAway]);
 
-  const pan = useMemo(() => {
+  const [pan] = useState(() => {
     // Plain functions cross to the UI thread's worklets as calls back to JS; the clock stays here.
     const { started, ended } = drag;
+    const away = swipeAway.call;
     return (
       Gesture.Pan()
         .withTestId(gestureId)
@@ -137,12 +167,16 @@ export function SwipeAwayRow({
           const direction = Math.sign(e.translationX) || 1;
           offset.set(
             withTiming(direction * (rowWidth || 1000), { duration: slideMs }, (finished) => {
-              if (finished) scheduleOnRN(onSwipeAway);
+              if (finished) scheduleOnRN(away);
             }),
           );
         })
     );
-  }, [gestureId, onSwipeAway, drag, offset, width, leaving]);
+  });
+
+  useEffect(() => {
+    if (knownWidth !== undefined) width.set(knownWidth);
+  }, [knownWidth, width]);
 
   // Taken back after sliding out (its swipe was not confirmed): the row slides into place.
   useEffect(() => {
@@ -160,37 +194,17 @@ export function SwipeAwayRow({
   const actions: AccessibilityActionInfo[] = [{ name: 'swipeAway', label: actionLabel }];
 
   const rowStyle = useAnimatedStyle(() => ({ transform: [{ translateX: offset.get() }] }));
-  const leftStyle = useAnimatedStyle(() => ({ opacity: offset.get() > 0 ? 1 : 0 }));
-  const rightStyle = useAnimatedStyle(() => ({ opacity: offset.get() < 0 ? 1 : 0 }));
 
   if (hidden) return null;
 
   return (
     <View>
-      {/* Only a picture of what the swipe does: the row's own action says it to a screen reader. */}
-      <View
-        style={StyleSheet.absoluteFill}
-        pointerEvents="none"
-        accessibilityElementsHidden
-        importantForAccessibility="no-hide-descendants"
-        aria-hidden
-      >
-        <Animated.View
-          style={[styles.behind, styles.left, { backgroundColor: behindColor }, leftStyle]}
-          testID="swipe-behind-left"
-        >
-          {renderBehind('left')}
-        </Animated.View>
-        <Animated.View
-          style={[styles.behind, styles.right, { backgroundColor: behindColor }, rightStyle]}
-          testID="swipe-behind-right"
-        >
-          {renderBehind('right')}
-        </Animated.View>
-      </View>
+      {moved ? <Uncovered offset={offset} color={behindColor} renderBehind={renderBehind} /> : null}
       <GestureDetector gesture={pan}>
         <Animated.View
-          onLayout={(e) => width.set(e.nativeEvent.layout.width)}
+          onLayout={
+            knownWidth === undefined ? (e) => width.set(e.nativeEvent.layout.width) : undefined
+          }
           style={[{ backgroundColor }, rowStyle]}
         >
           <TouchableRipple
@@ -203,10 +217,47 @@ export function SwipeAwayRow({
             onAccessibilityAction={onAction}
             testID={testID}
           >
-            <View>{children}</View>
+            {children}
           </TouchableRipple>
         </Animated.View>
       </GestureDetector>
+    </View>
+  );
+}
+
+/** What a sliding row uncovers; drawn from the row's first drag on, as rows that stay put need none. */
+function Uncovered({
+  offset,
+  color,
+  renderBehind,
+}: {
+  offset: SharedValue<number>;
+  color: string;
+  renderBehind: (side: RevealedSide) => ReactNode;
+}) {
+  const leftStyle = useAnimatedStyle(() => ({ opacity: offset.get() > 0 ? 1 : 0 }));
+  const rightStyle = useAnimatedStyle(() => ({ opacity: offset.get() < 0 ? 1 : 0 }));
+  // Only a picture of what the swipe does: the row's own action says it to a screen reader.
+  return (
+    <View
+      style={StyleSheet.absoluteFill}
+      pointerEvents="none"
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
+    >
+      <Animated.View
+        style={[styles.behind, styles.left, { backgroundColor: color }, leftStyle]}
+        testID="swipe-behind-left"
+      >
+        {renderBehind('left')}
+      </Animated.View>
+      <Animated.View
+        style={[styles.behind, styles.right, { backgroundColor: color }, rightStyle]}
+        testID="swipe-behind-right"
+      >
+        {renderBehind('right')}
+      </Animated.View>
     </View>
   );
 }
