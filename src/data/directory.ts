@@ -13,7 +13,8 @@ export function fetchDirectory(transport: HttpTransport): Promise<HttpAnswer> {
 }
 
 /** The directory asked for at start-up, until the first Dashboard takes it. */
-let early: { platform: Platform; answer: Promise<HttpAnswer> } | null = null;
+let early: { platform: Platform; answer: Promise<HttpAnswer>; arrived: HttpAnswer | null } | null =
+  null;
 
 /**
  * Asks for the directory at start-up, beside the session's restore (it needs no session), so
@@ -21,8 +22,12 @@ let early: { platform: Platform; answer: Promise<HttpAnswer> } | null = null;
  */
 export function askDirectoryEarly(): void {
   const answer = fetchDirectory(platform().createTransport());
-  answer.catch(() => undefined);
-  early = { platform: platform(), answer };
+  const asked = { platform: platform(), answer, arrived: null as HttpAnswer | null };
+  answer.then(
+    (arrived) => void (asked.arrived = arrived),
+    () => undefined,
+  );
+  early = asked;
 }
 
 /** The start-up request's answer, once; null when there is none (or it was taken). */
@@ -30,6 +35,24 @@ function takeEarlyDirectory(): Promise<HttpAnswer> | null {
   const taken = early;
   early = null;
   return taken !== null && taken.platform === platform() ? taken.answer : null;
+}
+
+/**
+ * The entries of the start-up request when its answer is in and readable, taken; otherwise
+ * null, and the first Dashboard waits for the request as usual.
+ */
+function takeArrivedDirectory(): unknown[] | null {
+  const arrived = early?.platform === platform() ? early.arrived : null;
+  if (arrived === null) return null;
+  let read: unknown[] | null;
+  try {
+    read = readDirectory(arrived);
+  } catch {
+    // The usual path reads it again, and reports what is wrong with it.
+    return null;
+  }
+  if (read !== null) early = null;
+  return read;
 }
 
 /**
@@ -67,16 +90,19 @@ export interface DirectoryEvents {
  */
 export function useDirectory(events: DirectoryEvents = {}): Directory {
   const [transport] = useState(() => platform().createTransport());
-  const [entries, setEntries] = useState<readonly unknown[]>([]);
+  // Start-up's answer is usually in by the time the Dashboard first draws: its cards come with
+  // that first frame rather than after a spinner.
+  const [arrived] = useState(takeArrivedDirectory);
+  const [entries, setEntries] = useState<readonly unknown[]>(arrived ?? []);
   const [failed, setFailed] = useState(false);
-  const asked = useRef(false);
+  const asked = useRef(arrived !== null);
   const query = () => {
     const first = !asked.current;
     asked.current = true;
     return (first ? takeEarlyDirectory() : null) ?? fetchDirectory(transport);
   };
   const { run, running } = usePull(query, {
-    onMount: true,
+    onMount: arrived === null,
     onAnswer: (answer) => {
       const read = readDirectory(answer);
       if (read === null) {

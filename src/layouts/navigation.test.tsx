@@ -66,8 +66,8 @@ test.each([
   expect(await screen.findAllByRole('tab')).toHaveLength(3);
   expect(screen.queryByTestId('bottom-navigation-bar') !== null).toBe(form === 'bar');
   expect(screen.queryByTestId('navigation-rail') !== null).toBe(form === 'rail');
-  // All three tabs are made at the first build, whichever is shown.
-  expect(made).toEqual([1, 1, 1]);
+  // All three tabs are made, the hidden ones a frame after the first, whichever is shown.
+  await waitFor(() => expect(made).toEqual([1, 1, 1]));
   expect(shownTab()).toBe(0);
   expect(selectedTab()).toBe('Dashboard');
 });

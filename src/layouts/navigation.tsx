@@ -167,6 +167,9 @@ export function AgentNavigation({
   const wide = width > railBreakpoint;
   // Keyed by form, so the tabs are made anew (and load again) when the form changes.
   const form = wide ? 'rail' : 'bar';
+  const [othersMounted, mountOthers] = useAfterFirstFrame();
+  // Once another tab is chosen, the first one must not go, and the rest come with it.
+  if (!othersMounted && selectedIndex !== 0) mountOthers();
 
   // The same element while the form and the tab stay, so that a redraw of the shell (a window
   // resized within its form) leaves the tabs alone; a new count redraws its tab button only.
@@ -181,15 +184,17 @@ export function AgentNavigation({
               testID={`tab-${index}`}
               {...mainRegion(label)}
             >
-              <ErrorBoundary label={`${label} could not be shown`}>
-                <Screen />
-              </ErrorBoundary>
+              {(othersMounted || index === selectedIndex) && (
+                <ErrorBoundary label={`${label} could not be shown`}>
+                  <Screen />
+                </ErrorBoundary>
+              )}
             </View>
           ))}
         </View>
       </ShellFormContext.Provider>
     ),
-    [tabs, form, selectedIndex],
+    [tabs, form, selectedIndex, othersMounted],
   );
 
   if (wide) {
@@ -207,6 +212,25 @@ export function AgentNavigation({
       <NavigationBar destinations={tabs} selectedIndex={selectedIndex} onSelect={onSelect} />
     </View>
   );
+}
+
+/**
+ * False until the frame after the first: the tabs not on show wait for it, so that the first
+ * one draws without paying for their lists.
+ */
+function useAfterFirstFrame(): [boolean, () => void] {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setAfter(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return [after, () => setAfter(true)];
 }
 
 /** Whether the shell is the page on show (no page pushed over it). */

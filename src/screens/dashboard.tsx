@@ -1,7 +1,13 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { FlatList, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import {
+  FlatList,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { Avatar, Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useDirectory } from '../data/directory';
 import { readText } from '../lib/records';
@@ -25,8 +31,14 @@ const cardMargin = 4;
 
 /** The platform's web applications, as a grid of cards; a tap opens one full screen. */
 export function DashboardScreen() {
-  const [width, setWidth] = useState(0);
   const form = useShellForm();
+  const window = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  // With the bar the tab is as wide as the window: the first frame has its cards at their size,
+  // before any layout has come.
+  const [width, setWidth] = useState(() =>
+    form === 'bar' ? Math.max(0, window.width - insets.left - insets.right) : 0,
+  );
   // A "Try again" under way: its outcome is announced, and the grid it brings gets the focus,
   // which the button took with it.
   const retrying = useRef(false);
