@@ -21,11 +21,12 @@ const loads = 15;
 const warmUps = 2;
 const firstCard = '[data-testid="directory-cell"]';
 const baselineMarker = 'startup-baseline';
+const drawnNote = 'first drawn at ';
 
 /**
  * Notes, in the page, when the first element that `selector` matches comes into the document:
- * milliseconds since the page's navigation began, on the page's own clock. Plain text, as the
- * bench's own compiler would add helpers of its own to a function's source.
+ * milliseconds since the page's navigation began, on the page's own clock, told on the console.
+ * Plain text, as the bench's own compiler would add helpers of its own to a function's source.
  */
 function watchFor(selector: string): { content: string } {
   return {
@@ -33,8 +34,9 @@ function watchFor(selector: string): { content: string } {
       const selector = ${JSON.stringify(selector)};
       const observer = new MutationObserver(() => {
         if (!document.querySelector(selector)) return;
-        window.firstDrawnMs = performance.now();
+        const ms = performance.now();
         observer.disconnect();
+        console.debug(${JSON.stringify(drawnNote)} + ms);
       });
       observer.observe(document, { childList: true, subtree: true });
     })();`,
@@ -50,15 +52,17 @@ interface Subject {
 }
 
 async function timedLoad({ page, url, selector, settle }: Subject): Promise<number> {
+  // Told by the page rather than polled for: polling runs a script of Playwright's in the page
+  // while it starts, which only a page slower than one task would pay for.
+  const drawn = page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith(drawnNote),
+    timeout: 30_000,
+  });
+  drawn.catch(() => undefined);
   await page.goto(url, { waitUntil: 'commit' });
   let ms: number;
   try {
-    const drawn = await page.waitForFunction(
-      () => (window as unknown as { firstDrawnMs?: number }).firstDrawnMs,
-      undefined,
-      { timeout: 30_000, polling: 50 },
-    );
-    ms = (await drawn.jsonValue()) as number;
+    ms = Number((await drawn).text().slice(drawnNote.length));
   } catch (error) {
     const found = await page.locator(selector).count();
     throw new Error(`${url}: no ${selector} noted within 30 s (${found} on the page)`, {
