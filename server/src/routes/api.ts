@@ -2,7 +2,7 @@ import type { FastifyPluginCallback, FastifyReply } from 'fastify';
 
 import { closeAfter, compression, oauthError } from '../answers';
 import { bearerChallenge, readBearer } from '../authorization';
-import { chosenEncoding, ProfileAnswers } from '../profileAnswers';
+import { chosenEncoding, ProfileAnswers, type Encoding } from '../profileAnswers';
 import { ReadCache } from '../readCache';
 import { sha256 } from '../secrets';
 import type { PushDelivery } from '../push/delivery';
@@ -64,6 +64,12 @@ const subscribeBody = {
   },
 } as const;
 
+function sendEncoded(reply: FastifyReply, encoding: Encoding, body: Buffer) {
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+  return reply.header('content-encoding', encoding).send(body);
+}
+
 /** The signed-in user's API: every route needs a bearer token and answers account data. */
 export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, deps, done) => {
   const { store, tokens, links } = deps;
@@ -110,13 +116,14 @@ export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, deps, done) => {
     next();
   });
 
+  // Made once: a closure made per request costs more than the lookup it wraps.
+  const profileVersionOf = (userId: number) => store.profileVersion(userId);
+
   // Compressed here, once per version of the profile, rather than by the plugin at every answer.
   const profileRoute = { schema: { response: profileSchema }, compress: false } as const;
   app.get('/api/users/me', profileRoute, (request, reply) => {
     const account = request.account!;
-    let answer = profiles.current(account.id, request.dataVersion, () =>
-      store.profileVersion(account.id),
-    );
+    let answer = profiles.current(account.id, request.dataVersion, profileVersionOf);
     if (!answer) {
       const { version, notifications } = store.unreadWithVersion(account.id);
       const text = reply.serialize({
@@ -132,14 +139,12 @@ export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, deps, done) => {
     // Below the threshold, or without an encoding both sides know, the plain bytes go out, as
     // the compression plugin would send them.
     if (!encoding || answer.plain.length < compression.threshold) return reply.send(answer.plain);
-    const send = (body: Buffer) => {
-      const vary = reply.getHeader('vary');
-      reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
-      return reply.header('content-encoding', encoding).send(body);
-    };
     const ready = answer.ready(encoding);
-    if (ready) return send(ready);
-    answer.encoded(encoding).then(send, (error: unknown) => reply.send(error));
+    if (ready) return sendEncoded(reply, encoding, ready);
+    answer.encoded(encoding).then(
+      (body) => sendEncoded(reply, encoding, body),
+      (error: unknown) => reply.send(error),
+    );
   });
 
   app.post(
