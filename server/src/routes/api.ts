@@ -1,4 +1,4 @@
-import type { FastifyPluginCallback, FastifyReply } from 'fastify';
+import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 
 import { closeAfter, compression, oauthError } from '../answers';
 import { bearerChallenge, readBearer } from '../authorization';
@@ -30,6 +30,12 @@ export interface ApiDeps {
 }
 
 const realm = 'vellicor';
+
+/** A known access token's holder and grant, as the bearer check found them. */
+interface Bearer {
+  holder: TokenHolder;
+  grant: NonNullable<FastifyRequest['grant']>;
+}
 
 const profileSchema = {
   200: {
@@ -77,9 +83,9 @@ export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, deps, done) => {
   app.decorateRequest('dataVersion', '');
   app.decorateRequest('grant', null);
   // The profile is read far more often than anything changes: one statement reads the version,
-  // and the bearer lookup is reused while it stays the same; the profile's answer, compressed,
-  // while the user's own profile does.
-  const holders = new ReadCache<TokenHolder | null>(10_000);
+  // and the bearer lookup (its digest too) is reused while it stays the same; the profile's
+  // answer, compressed, while the user's own profile does. The tokens stay in memory only.
+  const bearers = new ReadCache<Bearer | null>(10_000);
   const profiles = new ProfileAnswers();
 
   // Refused before the body is read: the connection closes rather than take in the rest.
@@ -100,18 +106,21 @@ export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, deps, done) => {
       return refuse(reply, reading.status, reading.error, reading.description);
     }
     const version = store.version();
-    const hash = sha256(reading.token);
-    let found = holders.get(version, hash);
+    let found = bearers.get(version, reading.token);
     if (found === undefined) {
-      found = tokens.accountOfAccessToken(hash) ?? null;
-      holders.set(version, hash, found);
+      const accessHash = sha256(reading.token);
+      const holder = tokens.accountOfAccessToken(accessHash);
+      found = holder
+        ? { holder, grant: { accessHash, familyId: holder.familyId, expiresAt: holder.expiresAt } }
+        : null;
+      bearers.set(version, reading.token, found);
     }
     if (!found) return refuse(reply, 401, 'invalid_token', 'The access token is not known.');
-    if (found.expiresAt <= Date.now()) {
+    if (found.holder.expiresAt <= Date.now()) {
       return refuse(reply, 401, 'invalid_token', 'The access token expired.');
     }
-    request.account = found;
-    request.grant = { accessHash: hash, familyId: found.familyId, expiresAt: found.expiresAt };
+    request.account = found.holder;
+    request.grant = found.grant;
     request.dataVersion = version;
     next();
   });
