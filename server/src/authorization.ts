@@ -84,16 +84,16 @@ export type BearerReading =
 
 /** The token of an `Authorization: Bearer` header (RFC 6750 section 2.1), or what to answer. */
 export function readBearer(header: string | undefined): BearerReading {
-  if (header === undefined || !/^bearer(\s|$)/i.test(header)) return { status: 401 };
+  if (header === undefined) return { status: 401 };
+  // A well-formed header, as nearly every request brings, is read with one expression.
   const match = /^bearer +([A-Za-z0-9\-._~+/]+=*) *$/i.exec(header);
-  if (!match) {
-    return {
-      status: 400,
-      error: 'invalid_request',
-      description: 'The Authorization header is malformed.',
-    };
-  }
-  return { token: match[1] };
+  if (match) return { token: match[1] };
+  if (!/^bearer(\s|$)/i.test(header)) return { status: 401 };
+  return {
+    status: 400,
+    error: 'invalid_request',
+    description: 'The Authorization header is malformed.',
+  };
 }
 
 /** The `WWW-Authenticate` value of RFC 6750 section 3; descriptions are ours, never quoted input. */

@@ -79,12 +79,12 @@ export class ProfileAnswers {
   current(
     userId: number,
     dataVersion: string,
-    profileVersion: () => number | undefined,
+    profileVersion: (userId: number) => number | undefined,
   ): KeptAnswer | undefined {
     const entry = this.entries.get(userId);
     if (!entry) return undefined;
     if (entry.seenAt !== dataVersion) {
-      if (profileVersion() !== entry.version) {
+      if (profileVersion(userId) !== entry.version) {
         this.drop(userId);
         return undefined;
       }

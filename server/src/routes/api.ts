@@ -1,8 +1,8 @@
-import type { FastifyPluginCallback, FastifyReply } from 'fastify';
+import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 
 import { closeAfter, compression, oauthError } from '../answers';
 import { bearerChallenge, readBearer } from '../authorization';
-import { chosenEncoding, ProfileAnswers } from '../profileAnswers';
+import { chosenEncoding, ProfileAnswers, type Encoding } from '../profileAnswers';
 import { ReadCache } from '../readCache';
 import { sha256 } from '../secrets';
 import type { PushDelivery } from '../push/delivery';
@@ -30,6 +30,12 @@ export interface ApiDeps {
 }
 
 const realm = 'vellicor';
+
+/** A known access token's holder and grant, as the bearer check found them. */
+interface Bearer {
+  holder: TokenHolder;
+  grant: NonNullable<FastifyRequest['grant']>;
+}
 
 const profileSchema = {
   200: {
@@ -64,6 +70,12 @@ const subscribeBody = {
   },
 } as const;
 
+function sendEncoded(reply: FastifyReply, encoding: Encoding, body: Buffer) {
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+  return reply.header('content-encoding', encoding).send(body);
+}
+
 /** The signed-in user's API: every route needs a bearer token and answers account data. */
 export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, deps, done) => {
   const { store, tokens, links } = deps;
@@ -71,9 +83,9 @@ export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, deps, done) => {
   app.decorateRequest('dataVersion', '');
   app.decorateRequest('grant', null);
   // The profile is read far more often than anything changes: one statement reads the version,
-  // and the bearer lookup is reused while it stays the same; the profile's answer, compressed,
-  // while the user's own profile does.
-  const holders = new ReadCache<TokenHolder | null>(10_000);
+  // and the bearer lookup (its digest too) is reused while it stays the same; the profile's
+  // answer, compressed, while the user's own profile does. The tokens stay in memory only.
+  const bearers = new ReadCache<Bearer | null>(10_000);
   const profiles = new ProfileAnswers();
 
   // Refused before the body is read: the connection closes rather than take in the rest.
@@ -94,29 +106,33 @@ export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, deps, done) => {
       return refuse(reply, reading.status, reading.error, reading.description);
     }
     const version = store.version();
-    const hash = sha256(reading.token);
-    let found = holders.get(version, hash);
+    let found = bearers.get(version, reading.token);
     if (found === undefined) {
-      found = tokens.accountOfAccessToken(hash) ?? null;
-      holders.set(version, hash, found);
+      const accessHash = sha256(reading.token);
+      const holder = tokens.accountOfAccessToken(accessHash);
+      found = holder
+        ? { holder, grant: { accessHash, familyId: holder.familyId, expiresAt: holder.expiresAt } }
+        : null;
+      bearers.set(version, reading.token, found);
     }
     if (!found) return refuse(reply, 401, 'invalid_token', 'The access token is not known.');
-    if (found.expiresAt <= Date.now()) {
+    if (found.holder.expiresAt <= Date.now()) {
       return refuse(reply, 401, 'invalid_token', 'The access token expired.');
     }
-    request.account = found;
-    request.grant = { accessHash: hash, familyId: found.familyId, expiresAt: found.expiresAt };
+    request.account = found.holder;
+    request.grant = found.grant;
     request.dataVersion = version;
     next();
   });
+
+  // Made once: a closure made per request costs more than the lookup it wraps.
+  const profileVersionOf = (userId: number) => store.profileVersion(userId);
 
   // Compressed here, once per version of the profile, rather than by the plugin at every answer.
   const profileRoute = { schema: { response: profileSchema }, compress: false } as const;
   app.get('/api/users/me', profileRoute, (request, reply) => {
     const account = request.account!;
-    let answer = profiles.current(account.id, request.dataVersion, () =>
-      store.profileVersion(account.id),
-    );
+    let answer = profiles.current(account.id, request.dataVersion, profileVersionOf);
     if (!answer) {
       const { version, notifications } = store.unreadWithVersion(account.id);
       const text = reply.serialize({
@@ -132,14 +148,12 @@ export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, deps, done) => {
     // Below the threshold, or without an encoding both sides know, the plain bytes go out, as
     // the compression plugin would send them.
     if (!encoding || answer.plain.length < compression.threshold) return reply.send(answer.plain);
-    const send = (body: Buffer) => {
-      const vary = reply.getHeader('vary');
-      reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
-      return reply.header('content-encoding', encoding).send(body);
-    };
     const ready = answer.ready(encoding);
-    if (ready) return send(ready);
-    answer.encoded(encoding).then(send, (error: unknown) => reply.send(error));
+    if (ready) return sendEncoded(reply, encoding, ready);
+    answer.encoded(encoding).then(
+      (body) => sendEncoded(reply, encoding, body),
+      (error: unknown) => reply.send(error),
+    );
   });
 
   app.post(
