@@ -2,13 +2,12 @@
 // times as a low-end phone's would be: wheel events for 5 s at a steady pace, the frames timed in
 // the page by requestAnimationFrame. A list that does not know where its rows are stops at the
 // end of what it has drawn so far; one that draws too much at a time drops frames.
-import Database from 'better-sqlite3';
 import type { CDPSession, Page } from 'playwright-core';
 
 import { openApp, startRig, viewports } from '../e2e/harness';
-import type { AccountServer } from '../test/accountServer';
+import { selectTab, signIn } from '../e2e/steps';
 import { runAlone, type Figure } from './figures';
-import { variedNotifications } from './sampleNotifications';
+import { giveUnread } from './unreadRows';
 
 const rows = 10_000;
 const cpuSlowdown = 4;
@@ -22,42 +21,6 @@ const slowFrameMs = 50;
 // of three beats, exactly 50 ms give or take the clock; one that took longer shows as four.
 const beatMs = 1000 / 60;
 const slowGapMs = slowFrameMs + beatMs / 2;
-
-/** Tops the user's unread notifications up to `count`, written straight into the server's file. */
-function giveUnread(server: AccountServer, nick: string, count: number) {
-  const db = new Database(server.db.name);
-  try {
-    const { id } = db.prepare('SELECT id FROM users WHERE nick = ?').get(nick) as { id: number };
-    const add = db.prepare(
-      'INSERT INTO notifications (user_id, subject, content, created_at) VALUES (?, ?, ?, 0)',
-    );
-    const extra = variedNotifications(count - server.unreadNotifications(nick).length);
-    db.transaction(() => extra.forEach((n) => add.run(id, n.subject, n.content)))();
-  } finally {
-    db.close();
-  }
-}
-
-async function selectTab(page: Page, name: string) {
-  await page.getByRole('tab', { name: new RegExp(`^${name}`) }).click();
-  await page.waitForFunction(
-    (want) =>
-      Array.from(document.querySelectorAll('[role="tab"][aria-selected="true"]')).some((n) =>
-        n.getAttribute('aria-label')?.startsWith(want),
-      ),
-    name,
-  );
-}
-
-async function signIn(page: Page, user: { nick: string; password: string }) {
-  await selectTab(page, 'Account');
-  await page.getByRole('button', { name: 'Unauthorized. Click here to login in.' }).click();
-  const frame = page.frameLocator('iframe');
-  await frame.getByLabel('Nickname or e-mail address').fill(user.nick);
-  await frame.getByLabel('Password').fill(user.password);
-  await frame.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('button', { name: 'Logout' }).waitFor();
-}
 
 interface Recording {
   frames: number[];

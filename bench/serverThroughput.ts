@@ -15,13 +15,11 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
-
-import { startAccountServer, type AccountServer } from '../test/accountServer';
+import { startAccountServer } from '../test/accountServer';
 import { accessToken } from './accountSession';
 import { median, runAlone, type Figure } from './figures';
 import { httpLoad } from './httpLoad';
-import { variedNotifications } from './sampleNotifications';
+import { giveUnread } from './unreadRows';
 
 const root = path.join(__dirname, '..');
 const connections = 50;
@@ -106,21 +104,6 @@ function fetchAnswer(url: string, headers: Record<string, string>) {
       })
       .on('error', reject);
   });
-}
-
-/** Tops the user's unread notifications up to `count`, written by a process of its own. */
-function giveUnread(server: AccountServer, nick: string, count: number) {
-  const db = new Database(server.db.name);
-  try {
-    const { id } = db.prepare('SELECT id FROM users WHERE nick = ?').get(nick) as { id: number };
-    const add = db.prepare(
-      'INSERT INTO notifications (user_id, subject, content, created_at) VALUES (?, ?, ?, 0)',
-    );
-    const rows = variedNotifications(count - server.unreadNotifications(nick).length);
-    db.transaction(() => rows.forEach((n) => add.run(id, n.subject, n.content)))();
-  } finally {
-    db.close();
-  }
 }
 
 /** One turn of load; every answer must be 200. */
