@@ -141,3 +141,17 @@ export async function openApp(
 export function screenshotPath(name: string): string {
   return path.join(screenshotDir, `${name}.png`);
 }
+
+/** After a test: a screenshot of the app if the test failed, then its browser profile closed. */
+export async function closeAfterTest(
+  app: AppPage | undefined,
+  t: { name: string },
+  prefix: string,
+): Promise<void> {
+  if (!app) return;
+  if ((t as { passed?: boolean }).passed === false) {
+    const name = t.name.replace(/\W+/g, '-').slice(0, 40);
+    await app.page.screenshot({ path: screenshotPath(`failed-${prefix}-${name}`) });
+  }
+  await app.context.close();
+}

@@ -5,7 +5,15 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 import type { Page } from 'playwright-core';
 
 import { auditLightAndDark } from './axe';
-import { openApp, screenshotPath, startRig, viewports, type AppPage, type Rig } from './harness';
+import {
+  closeAfterTest,
+  openApp,
+  screenshotPath,
+  startRig,
+  viewports,
+  type AppPage,
+  type Rig,
+} from './harness';
 import { selectTab, signIn } from './steps';
 
 let rig: Rig;
@@ -100,14 +108,7 @@ describe('marks read at 390x844', () => {
     app = undefined as unknown as AppPage;
   });
 
-  afterEach(async (t) => {
-    if (!app) return;
-    if ((t as { passed?: boolean }).passed === false) {
-      const name = t.name.replace(/\W+/g, '-').slice(0, 40);
-      await app.page.screenshot({ path: screenshotPath(`failed-marks-${name}`) });
-    }
-    await app.context.close();
-  });
+  afterEach((t) => closeAfterTest(app, t, 'marks'));
 
   test('swiped, then Undo within 2 s: the row is back, and 8 s later the server has it unread', async () => {
     app = await signedIn('ada', 3);

@@ -6,7 +6,15 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 import type { Page } from 'playwright-core';
 
 import { audit } from './axe';
-import { openApp, screenshotPath, startRig, viewports, type AppPage, type Rig } from './harness';
+import {
+  closeAfterTest,
+  openApp,
+  screenshotPath,
+  startRig,
+  viewports,
+  type AppPage,
+  type Rig,
+} from './harness';
 import { selectTab, signIn } from './steps';
 
 let rig: Rig;
@@ -66,13 +74,7 @@ describe('pushes in the preview', () => {
     app = await openApp(rig, { viewport: viewports.narrow });
   });
 
-  afterEach(async (t) => {
-    if (app && (t as { passed?: boolean }).passed === false) {
-      const name = t.name.replace(/\W+/g, '-').slice(0, 40);
-      await app.page.screenshot({ path: screenshotPath(`failed-push-${name}`) });
-    }
-    await app?.context.close();
-  });
+  afterEach((t) => closeAfterTest(app, t, 'push'));
 
   test('on the Dashboard a notify shows its banner without a reload; activating it brings up Notifications with the row; axe is clean in light and dark', async () => {
     const { page } = app;

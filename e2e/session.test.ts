@@ -8,7 +8,15 @@ import type { Page } from 'playwright-core';
 
 import { basicHeader } from '../src/auth/sessionClient';
 import { NodeTransport } from '../test/nodeTransport';
-import { openApp, screenshotPath, startRig, viewports, type AppPage, type Rig } from './harness';
+import {
+  closeAfterTest,
+  openApp,
+  screenshotPath,
+  startRig,
+  viewports,
+  type AppPage,
+  type Rig,
+} from './harness';
 import { selectTab, signIn } from './steps';
 
 let rig: Rig;
@@ -85,13 +93,7 @@ describe('one session at 390x844, with 15 s access tokens', () => {
     app = await openApp(rig, { viewport: viewports.narrow });
   });
 
-  afterEach(async (t) => {
-    if (app && (t as { passed?: boolean }).passed === false) {
-      const name = t.name.replace(/\W+/g, '-').slice(0, 40);
-      await app.page.screenshot({ path: screenshotPath(`failed-session-${name}`) });
-    }
-    await app?.context.close();
-  });
+  afterEach((t) => closeAfterTest(app, t, 'session'));
 
   test('two taps 0.3 s apart after the token expired, token requests taking 1.5 s: no sign-in page, still signed in, also after a reload', async () => {
     const { page } = app;

@@ -6,7 +6,15 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
-import { openApp, screenshotPath, startRig, viewports, type AppPage, type Rig } from './harness';
+import {
+  closeAfterTest,
+  openApp,
+  screenshotPath,
+  startRig,
+  viewports,
+  type AppPage,
+  type Rig,
+} from './harness';
 import { selectTab, signIn } from './steps';
 
 let rig: Rig;
@@ -74,13 +82,7 @@ const many = (i: number): [string, string] => [
 describe('start-up with a stored session, at 390x844', () => {
   let app: AppPage;
 
-  afterEach(async (t) => {
-    if (app && (t as { passed?: boolean }).passed === false) {
-      const name = t.name.replace(/\W+/g, '-').slice(0, 40);
-      await app.page.screenshot({ path: screenshotPath(`failed-startup-${name}`) });
-    }
-    await app?.context.close();
-  });
+  afterEach((t) => closeAfterTest(app, t, 'startup'));
 
   test('a reload asks for the profile once and writes no unchanged profile', async () => {
     const ada = rig.server.users[0];
