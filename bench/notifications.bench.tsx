@@ -24,11 +24,11 @@ import { startAccountServer, type AccountServer } from '../test/accountServer';
 import { appAtRest } from '../test/appTest';
 import { signInAt } from '../test/contentHarness';
 import { createFakePlatform } from '../test/fakes';
-import { NodeTransport } from '../test/nodeTransport';
 import { testMetrics } from '../test/render';
 import { median, type Figure } from './figures';
 import { reportFigures } from './jestFigures';
 import { sampleNotification } from './sampleNotifications';
+import { storedProfileText } from './storedProfile';
 
 const sizes = [10, 10_000] as const;
 const users = { 10: 'brook', 10_000: 'ada' } as const;
@@ -81,18 +81,6 @@ function setUnread(nick: string, count: number) {
   } finally {
     db.close();
   }
-}
-
-/** The profile as the server answers it now: what the previous start-up stored. */
-async function profileText(identity: string): Promise<string> {
-  const { accessToken } = JSON.parse(identity) as { accessToken: string };
-  const answer = await new NodeTransport().send({
-    method: 'GET',
-    url: `${server.base}/api/users/me`,
-    headers: { Authorization: `Bearer ${accessToken}` },
-  });
-  if (answer.status !== 200) throw new Error(`the profile answered ${answer.status}`);
-  return Buffer.from(answer.body).toString('utf8');
 }
 
 interface Stored {
@@ -218,7 +206,7 @@ test('first rows of a start-up with a stored session, 10 against 10,000 notifica
   for (const size of sizes) {
     setUnread(users[size], size);
     const identity = await signInAt(server, users[size]);
-    stored.push({ identity, profile: await profileText(identity) });
+    stored.push({ identity, profile: await storedProfileText(server.base, identity) });
   }
   // Warm-up: module loading, the JIT, the server's first answers.
   for (let i = 0; i < warmUps; i++) for (const s of stored) await oneRound(s);

@@ -11,9 +11,9 @@ import { overrideSettings } from '../src/settings';
 import { startAccountServer, type AccountServer } from '../test/accountServer';
 import { signInAt } from '../test/contentHarness';
 import { createFakePlatform, type FakePlatform } from '../test/fakes';
-import { NodeTransport } from '../test/nodeTransport';
 import { startApp } from '../test/render';
 import type { Figure } from './figures';
+import { storedProfileText } from './storedProfile';
 import { reportFigures } from './jestFigures';
 import { sampleNotification } from './sampleNotifications';
 
@@ -49,18 +49,6 @@ function giveUnread(count: number) {
   } finally {
     db.close();
   }
-}
-
-/** The profile as the server answers it now: what an earlier start-up would have stored. */
-async function profileText(identity: string): Promise<string> {
-  const { accessToken } = JSON.parse(identity) as { accessToken: string };
-  const answer = await new NodeTransport().send({
-    method: 'GET',
-    url: `${server.base}/api/users/me`,
-    headers: { Authorization: `Bearer ${accessToken}` },
-  });
-  if (answer.status !== 200) throw new Error(`the profile answered ${answer.status}`);
-  return Buffer.from(answer.body).toString('utf8');
 }
 
 interface Operation {
@@ -159,7 +147,7 @@ const sinceMs = (at: bigint) => Number(process.hrtime.bigint() - at) / 1e6;
 test('store traffic of one start-up with a stored session and 10,000 notifications', async () => {
   giveUnread(unread);
   const identity = await signInAt(server, 'ada');
-  const profile = await profileText(identity);
+  const profile = await storedProfileText(server.base, identity);
 
   const platform = createFakePlatform();
   overrideSettings({ serverBase: server.base, clientSecret: server.clientSecret });
