@@ -8,19 +8,13 @@ import type { Page } from 'playwright-core';
 
 import { EXCHANGE_TIMEOUT_MS } from '../src/platform/http';
 import { audit, auditLightAndDark, type Finding } from './axe';
-import { openApp, screenshotDir, startRig, viewports, type AppPage, type Rig } from './harness';
+import { openApp, screenshotDir, rigForFile, viewports, type AppPage, type Rig } from './harness';
 import { selectTab, signedOutCardName, submitSignIn } from './steps';
 import path from 'node:path';
 
 let rig: Rig;
 
-before(async () => {
-  rig = await startRig();
-});
-
-after(async () => {
-  await rig?.close();
-});
+rigForFile((started) => (rig = started));
 
 const schemes = ['light', 'dark'] as const;
 

@@ -3,6 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { exportApp, projectRoot } from '../scripts/exportApp';
@@ -67,6 +68,18 @@ export async function startRig(serverOptions: AccountServerOptions = {}): Promis
       rmSync(outDir, { recursive: true, force: true });
     },
   };
+}
+
+/** One rig for a test file: started before its tests, closed after them; `use` is handed it. */
+export function rigForFile(use: (rig: Rig) => void, serverOptions: AccountServerOptions = {}) {
+  let started: Rig | undefined;
+  before(async () => {
+    started = await startRig(serverOptions);
+    use(started);
+  });
+  after(async () => {
+    await started?.close();
+  });
 }
 
 export interface AppPage {

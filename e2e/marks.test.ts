@@ -1,7 +1,7 @@
 // Marks read in the browser preview: Undo, marks that wait for a connection (the requests failing
 // at the transport), a refusal, and "Mark all as read"; axe-core on each of their states.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { auditLightAndDark } from './axe';
@@ -9,22 +9,16 @@ import {
   closeAfterTest,
   openApp,
   screenshotPath,
-  startRig,
+  rigForFile,
   viewports,
   type AppPage,
   type Rig,
 } from './harness';
-import { selectTab, signIn } from './steps';
+import { dragAway, selectTab, signIn } from './steps';
 
 let rig: Rig;
 
-before(async () => {
-  rig = await startRig();
-});
-
-after(async () => {
-  await rig?.close();
-});
+rigForFile((started) => (rig = started));
 
 type Notification = { id: number; subject: string; content: string };
 
@@ -44,22 +38,6 @@ async function serverComesTo(check: () => boolean, ms: number, what: string) {
     assert.ok(Date.now() < deadline, `within ${ms / 1000} s: ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-}
-
-const rowOf = (page: Page, n: Notification) =>
-  page.getByLabel(`${n.subject}, ${n.content}`, { exact: true });
-
-/** Drags a notification's row sideways with the mouse, as a finger would. */
-async function dragAway(page: Page, n: Notification) {
-  const box = await rowOf(page, n).boundingBox();
-  assert.ok(box);
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + 20, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) {
-    await page.mouse.move(box.x + 20 + (box.width * 0.7 * step) / 10, y);
-  }
-  await page.mouse.up();
 }
 
 /** Waits until the rows on show are those of `expected`, in order. */

@@ -4,20 +4,15 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { openApp, screenshotPath, startRig, viewports, type AppPage, type Rig } from './harness';
+import { openApp, screenshotPath, rigForFile, viewports, type AppPage, type Rig } from './harness';
+import { dragAway } from './steps';
 
 const tabs = ['Dashboard', 'Notifications', 'Account'] as const;
 type Tab = (typeof tabs)[number];
 
 let rig: Rig;
 
-before(async () => {
-  rig = await startRig();
-});
-
-after(async () => {
-  await rig?.close();
-});
+rigForFile((started) => (rig = started));
 
 function directoryFromServer(): { name: string; description: string }[] {
   return rig.server.db
@@ -201,23 +196,6 @@ async function signIn(app: AppPage, form: string, nick: string, password: string
   await frame.getByLabel('Password').fill(password);
   await app.page.screenshot({ path: screenshotPath(`${form}-sign-in`) });
   await frame.getByRole('button', { name: 'Sign in' }).click();
-}
-
-/** Drags a notification's row sideways with the mouse, as a finger would; answers the row. */
-async function dragAway(page: Page, notification: { subject: string; content: string }) {
-  const row = page.getByLabel(`${notification.subject}, ${notification.content}`, {
-    exact: true,
-  });
-  const box = await row.boundingBox();
-  assert.ok(box);
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + 20, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) {
-    await page.mouse.move(box.x + 20 + (box.width * 0.7 * step) / 10, y);
-  }
-  await page.mouse.up();
-  return row;
 }
 
 /** The name a control goes by: its label, or else its text. */

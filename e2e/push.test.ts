@@ -2,7 +2,7 @@
 // preview over the push stream as a banner, the banner brings up Notifications, a push on the
 // Notifications tab adds its row and counts it, and after Logout nothing more arrives.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { audit } from './axe';
@@ -10,7 +10,7 @@ import {
   closeAfterTest,
   openApp,
   screenshotPath,
-  startRig,
+  rigForFile,
   viewports,
   type AppPage,
   type Rig,
@@ -19,13 +19,7 @@ import { selectTab, signIn } from './steps';
 
 let rig: Rig;
 
-before(async () => {
-  rig = await startRig();
-});
-
-after(async () => {
-  await rig?.close();
-});
+rigForFile((started) => (rig = started));
 
 /** What the acceptance allows between the command and what the preview shows. */
 const arrivalMs = 8000;

@@ -3,7 +3,7 @@
 // endpoint answers, a Logout that ends the session at the server, and a busy token endpoint
 // at start-up.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { basicHeader } from '../src/auth/sessionClient';
@@ -12,7 +12,7 @@ import {
   closeAfterTest,
   openApp,
   screenshotPath,
-  startRig,
+  rigForFile,
   viewports,
   type AppPage,
   type Rig,
@@ -21,13 +21,7 @@ import { selectTab, signIn } from './steps';
 
 let rig: Rig;
 
-before(async () => {
-  rig = await startRig({ accessTokenLifetime: 15 });
-});
-
-after(async () => {
-  await rig?.close();
-});
+rigForFile((started) => (rig = started), { accessTokenLifetime: 15 });
 
 /** The session's stored credentials, as the preview keeps them. */
 interface Stored {

@@ -1,7 +1,7 @@
 // Start-up with a stored session in the browser preview: what it asks the account server for,
 // what it writes to the store, and a profile too big for the browser's store.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { afterEach, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
@@ -10,7 +10,7 @@ import {
   closeAfterTest,
   openApp,
   screenshotPath,
-  startRig,
+  rigForFile,
   viewports,
   type AppPage,
   type Rig,
@@ -19,13 +19,7 @@ import { selectTab, signIn } from './steps';
 
 let rig: Rig;
 
-before(async () => {
-  rig = await startRig();
-});
-
-after(async () => {
-  await rig?.close();
-});
+rigForFile((started) => (rig = started));
 
 const storeWriteLine = 'e2e: store write ';
 

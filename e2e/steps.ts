@@ -1,5 +1,7 @@
-// Steps that every browser test takes the same way: choosing a tab and signing in through the
-// provider's page shown in the app.
+// Steps that the browser tests take the same way: choosing a tab, signing in through the
+// provider's page shown in the app, and dragging a row away.
+import assert from 'node:assert/strict';
+
 import type { Page } from 'playwright-core';
 
 export const signedOutCardName = 'Unauthorized. Click here to login in.';
@@ -30,4 +32,21 @@ export async function submitSignIn(page: Page, user: { nick: string; password: s
 export async function signIn(page: Page, user: { nick: string; password: string }) {
   await submitSignIn(page, user);
   await page.getByRole('button', { name: 'Logout' }).waitFor();
+}
+
+/** Drags a notification's row sideways with the mouse, as a finger would; answers the row. */
+export async function dragAway(page: Page, notification: { subject: string; content: string }) {
+  const row = page.getByLabel(`${notification.subject}, ${notification.content}`, {
+    exact: true,
+  });
+  const box = await row.boundingBox();
+  assert.ok(box);
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 20, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) {
+    await page.mouse.move(box.x + 20 + (box.width * 0.7 * step) / 10, y);
+  }
+  await page.mouse.up();
+  return row;
 }
