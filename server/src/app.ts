@@ -63,6 +63,8 @@ export interface ServerOptions {
    * then on every request that would write is refused. The command line stops the server.
    */
   onDatabaseLost?: () => void;
+  /** The clock that sessions and tokens are timed by, for tests; the wall clock by default. */
+  now?: () => number;
 }
 
 const readOnlyMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -104,7 +106,7 @@ export async function createAccountServer(
     file = new DatabaseFile(settings.dbPath);
     store = new Store(db);
     await store.seed(settings.demoPasswords);
-    tokens = new TokenStore(db, Date.now, settings.refreshReuseInterval * 1000);
+    tokens = new TokenStore(db, options.now ?? Date.now, settings.refreshGrace === 'successor');
   } catch (error) {
     db.close();
     throw databaseFailure(settings.dbPath, error);
@@ -178,6 +180,7 @@ export async function createAccountServer(
     oauth,
     tokens,
     accessTokenLifetime: settings.accessTokenLifetime,
+    refreshTokenLifetime: settings.refreshTokenLifetime,
     rateLimits,
     clientAuthLimits,
     log,

@@ -190,6 +190,12 @@ export const migrations: string[] = [
      WHEN OLD.read_at IS NULL BEGIN
      UPDATE users SET profile_version = profile_version + 1 WHERE id = OLD.user_id;
    END;`,
+  // A rotated refresh token is answered again only while the tokens it was rotated into are
+  // unused: it names them, and counts the answers it got. Tokens rotated before this have no
+  // successor on record, so they are never answered again.
+  `ALTER TABLE tokens ADD COLUMN used_at INTEGER;
+   ALTER TABLE spent_refresh_tokens ADD COLUMN successor_hash TEXT;
+   ALTER TABLE spent_refresh_tokens ADD COLUMN graces INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 export const schemaVersion = migrations.length;

@@ -116,8 +116,13 @@ export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, deps, done) => {
       bearers.set(version, reading.token, found);
     }
     if (!found) return refuse(reply, 401, 'invalid_token', 'The access token is not known.');
-    if (found.holder.expiresAt <= Date.now()) {
+    if (found.holder.expiresAt <= tokens.now()) {
       return refuse(reply, 401, 'invalid_token', 'The access token expired.');
+    }
+    // Written once per token: from now on the refresh token it replaced gets no second answer.
+    if (!found.holder.used) {
+      tokens.markUsed(found.grant.accessHash);
+      found.holder.used = 1;
     }
     request.account = found.holder;
     request.grant = found.grant;
