@@ -223,6 +223,16 @@ export function databaseFailure(file: string, error: unknown): Error {
  */
 export function openDatabase(file: string, options: OpenOptions = {}): Db {
   const where = databasePath(file);
+  // SQLite would make a fresh, empty file beside the journal of the lost one and say nothing.
+  if (
+    file !== ':memory:' &&
+    !fs.existsSync(where) &&
+    ['-wal', '-shm'].some((end) => fs.existsSync(where + end))
+  ) {
+    throw new Error(
+      `the database ${where} is gone but its journal is still there; move the journal away to start afresh`,
+    );
+  }
   let db: Db | undefined;
   try {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(where), { recursive: true });
