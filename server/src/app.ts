@@ -12,8 +12,10 @@ import {
   answerWrongMethods,
   bodyLimit,
   busyText,
+  capAllConnections,
   capConnections,
   closeAfter,
+  connectionCap,
   isPagePath,
   newFastify,
   oauthError,
@@ -112,7 +114,12 @@ export async function createAccountServer(
     throw databaseFailure(settings.dbPath, error);
   }
   const fcm = serviceAccount && new FcmClient(serviceAccount, { base: settings.fcmBase });
-  const push = new PushDelivery(db, store, fcm, log, { ...defaultPushTuning, ...options.push });
+  const push = new PushDelivery(db, store, fcm, log, {
+    ...defaultPushTuning,
+    concurrency: settings.pushConcurrency,
+    streams: { perDevice: settings.streamsPerDevice, perAccount: settings.streamsPerAccount },
+    ...options.push,
+  });
   const { rateLimits } = settings;
   const signInLimits = new SignInLimits(db, store, {
     perAccount: rateLimits.signInFailuresPerAccount,
@@ -128,6 +135,13 @@ export async function createAccountServer(
 
   const app = newFastify(settings);
   capConnections(app, settings.connectionsPerAddress);
+  const maxConnections = connectionCap(settings.maxConnections);
+  if (maxConnections < settings.maxConnections) {
+    log(
+      `at most ${maxConnections} connections at once: the process may open too few files for more`,
+    );
+  }
+  capAllConnections(app, maxConnections, log);
 
   // Checked every second and before any write is acknowledged.
   let lost = false;

@@ -632,6 +632,52 @@ describe('push stream', () => {
   });
 });
 
+describe('push streams held open', () => {
+  it('ends the oldest stream of a device beyond 4, and of an account beyond 8', async () => {
+    const { server } = await pushServer();
+    const streams: OpenStream[] = [];
+    try {
+      const { access_token: ada } = await tokensFor(server.base, 'ada');
+      for (const device of ['tab-a', 'tab-b', 'tab-c']) {
+        await subscribe(server, ada, device, 'preview');
+      }
+      const open = async (device: string) => {
+        const stream = await openStream(server.base, ada, device);
+        await stream.next((e) => e.event === 'ready');
+        streams.push(stream);
+        return stream;
+      };
+      const endOf = async (stream: OpenStream) => {
+        const end = await stream.next((e) => e.event === 'end');
+        await stream.ended;
+        return end.data;
+      };
+      const first = await open('tab-a');
+      for (let i = 0; i < 3; i++) await open('tab-a');
+      assert.equal(server.push.streams.count, 4);
+      await open('tab-a');
+      assert.deepEqual(await endOf(first), { reason: 'replaced' });
+      assert.equal(server.push.streams.count, 4);
+
+      for (let i = 0; i < 4; i++) await open('tab-b');
+      assert.equal(server.push.streams.count, 8);
+      await open('tab-c');
+      // The oldest of the account: the second stream of tab-a.
+      assert.deepEqual(await endOf(streams[1]), { reason: 'replaced' });
+      assert.equal(server.push.streams.count, 8);
+      const stillOpen = streams.filter((stream) => !stream.events.some((e) => e.event === 'end'));
+      assert.equal(stillOpen.length, 8);
+      const id = server.store.addNotification(userId(server, 'ada'), 'To every tab', '');
+      for (const stream of stillOpen) {
+        assert.equal((await stream.next((e) => e.event === 'push')).id, String(id));
+      }
+    } finally {
+      for (const stream of streams) stream.close();
+      await server.close();
+    }
+  });
+});
+
 describe('push stream lifetime', () => {
   it('ends at the expiry of its access token', async () => {
     const { server } = await pushServer({ accessTokenLifetime: 1 });

@@ -3,7 +3,7 @@ import type { Db } from '../db';
 import type { Store } from '../store';
 import { FcmClient, type SendResult } from './fcm';
 import { Outbox, type Delivery } from './outbox';
-import { PushStreams } from './streams';
+import { PushStreams, type StreamCaps } from './streams';
 
 export interface PushTuning {
   /** How often the outbox is looked at for rows that another process wrote, ms. */
@@ -20,6 +20,7 @@ export interface PushTuning {
   claimMs: number;
   /** Sends to FCM at once. */
   concurrency: number;
+  streams: StreamCaps;
 }
 
 export const defaultPushTuning: PushTuning = {
@@ -30,7 +31,8 @@ export const defaultPushTuning: PushTuning = {
   maxAttempts: 5,
   previewWaitMs: 10 * 60_000,
   claimMs: 60_000,
-  concurrency: 8,
+  concurrency: 32,
+  streams: { perDevice: 4, perAccount: 8 },
 };
 
 // A peer's Retry-After is honoured up to this, ms.
@@ -61,7 +63,7 @@ export class PushDelivery {
     private readonly now: () => number = Date.now,
   ) {
     this.outbox = new Outbox(db);
-    this.streams = new PushStreams(db, tuning.heartbeatMs, now);
+    this.streams = new PushStreams(db, tuning.heartbeatMs, now, tuning.streams);
     this.timer = setInterval(() => this.tick(), tuning.pollMs);
     this.timer.unref();
     this.wake();
