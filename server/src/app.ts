@@ -199,7 +199,14 @@ export async function createAccountServer(
     clientAuthLimits,
     log,
   });
-  await app.register(apiRoutes, { store, tokens, links, push });
+  await app.register(apiRoutes, {
+    store,
+    tokens,
+    links,
+    push,
+    devicesPerAccount: settings.devicesPerAccount,
+    subscriptionsPerAccount: rateLimits.subscriptionsPerAccount,
+  });
   addWrongMethods();
 
   return {

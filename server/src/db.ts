@@ -196,6 +196,11 @@ export const migrations: string[] = [
   `ALTER TABLE tokens ADD COLUMN used_at INTEGER;
    ALTER TABLE spent_refresh_tokens ADD COLUMN successor_hash TEXT;
    ALTER TABLE spent_refresh_tokens ADD COLUMN graces INTEGER NOT NULL DEFAULT 0;`,
+  // A pending push names its account, so the outbox can take turns across accounts without
+  // reading every row that is due.
+  `ALTER TABLE push_deliveries ADD COLUMN user_id INTEGER REFERENCES users(id) ON DELETE CASCADE;
+   UPDATE push_deliveries SET user_id = (SELECT user_id FROM devices WHERE id = device);
+   CREATE INDEX push_deliveries_account ON push_deliveries(user_id, due_at, notification_id);`,
 ];
 
 export const schemaVersion = migrations.length;

@@ -192,10 +192,7 @@ const limitNames: Record<keyof RateLimits, [flag: string, env: string]> = {
   ],
   registrationsPerAddress: ['registrations-per-address', 'VELLICOR_REGISTRATIONS_PER_ADDRESS'],
   tokenRequestsPerClient: ['token-requests-per-client', 'VELLICOR_TOKEN_REQUESTS_PER_CLIENT'],
-  subscriptionsPerAccount: [
-    'subscriptions-per-account',
-    'VELLICOR_SUBSCRIPTIONS_PER_ACCOUNT',
-  ],
+  subscriptionsPerAccount: ['subscriptions-per-account', 'VELLICOR_SUBSCRIPTIONS_PER_ACCOUNT'],
 };
 
 const flagNames: Record<string, string> = {

@@ -95,8 +95,8 @@ export class Store {
         'UPDATE notifications SET read_at = COALESCE(read_at, ?) WHERE id = ? AND user_id = ?',
       ),
       queuePushes: prepare(
-        `INSERT INTO push_deliveries (notification_id, device, created_at, due_at)
-         SELECT ?, id, ?, ? FROM devices
+        `INSERT INTO push_deliveries (notification_id, device, created_at, due_at, user_id)
+         SELECT ?, id, ?, ?, user_id FROM devices
          WHERE user_id = ? AND provider IN (${pushProviders.map((p) => `'${p}'`).join(', ')})`,
       ),
       pendingPushes: prepare(
@@ -109,6 +109,12 @@ export class Store {
          VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (device_id) DO UPDATE SET provider = excluded.provider,
            family_id = excluded.family_id, updated_at = excluded.updated_at`,
+      ),
+      // The most recently registered stay; the others go, and their pending pushes with them.
+      trimDevices: prepare(
+        `DELETE FROM devices WHERE user_id = @userId AND id NOT IN (
+           SELECT id FROM devices WHERE user_id = @userId
+           ORDER BY updated_at DESC, id DESC LIMIT @keep)`,
       ),
       device: prepare('SELECT id, user_id AS userId, provider FROM devices WHERE device_id = ?'),
       listDevices: prepare(
@@ -235,13 +241,21 @@ export class Store {
 
   /**
    * A device belongs to one user at a time, and to the session that registered it last: ending
-   * that session removes it.
+   * that session removes it. A user holds at most `cap` devices: beyond them the one registered
+   * longest ago goes.
    */
-  subscribe(userId: number, deviceId: string, provider: string, familyId: number | null): void {
+  subscribe(
+    userId: number,
+    deviceId: string,
+    provider: string,
+    familyId: number | null,
+    cap = Infinity,
+  ): void {
     const now = Date.now();
     this.db.transaction(() => {
       this.sql.releaseDevice.run(deviceId, userId);
       this.sql.subscribe.run(deviceId, userId, provider, familyId, now, now);
+      if (Number.isFinite(cap)) this.sql.trimDevices.run({ userId, keep: cap });
     })();
   }
 

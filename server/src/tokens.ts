@@ -164,9 +164,7 @@ export class TokenStore {
            t.used_at IS NOT NULL AS used, u.id AS id, u.nick AS nick, u.email AS email
          FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.access_hash = ?`,
       ),
-      markUsed: prepare(
-        'UPDATE tokens SET used_at = ? WHERE access_hash = ? AND used_at IS NULL',
-      ),
+      markUsed: prepare('UPDATE tokens SET used_at = ? WHERE access_hash = ? AND used_at IS NULL'),
       familyOfToken: prepare(
         `SELECT f.id AS id, f.client_id AS clientId FROM token_families f
          WHERE f.id IN (SELECT family_id FROM tokens WHERE access_hash = @hash OR refresh_hash = @hash

@@ -1,15 +1,18 @@
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 
 import { closeAfter, compression, oauthError } from '../answers';
+import { Limiter } from '../limits';
 import { bearerChallenge, readBearer } from '../authorization';
 import { chosenEncoding, ProfileAnswers, type Encoding } from '../profileAnswers';
 import { ReadCache } from '../readCache';
 import { sha256 } from '../secrets';
 import type { PushDelivery } from '../push/delivery';
+import type { RateLimit } from '../settings';
 import type { Store } from '../store';
 import type { Account, TokenHolder, TokenStore } from '../tokens';
 import { pictureOf, type Links } from './directory';
 import { pushRoutes } from './push';
+import { retryText } from './signIn';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -27,6 +30,8 @@ export interface ApiDeps {
   tokens: TokenStore;
   links: Links;
   push: PushDelivery;
+  devicesPerAccount: number;
+  subscriptionsPerAccount?: RateLimit;
 }
 
 const realm = 'vellicor';
@@ -161,6 +166,10 @@ export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, deps, done) => {
     );
   });
 
+  // Counted per account, after the schema: a malformed body costs the caller nothing.
+  const subscriptions = new Limiter(app, deps.subscriptionsPerAccount, (request) =>
+    String(request.account!.id),
+  );
   app.post(
     '/api/notifications/subscribe',
     {
@@ -174,8 +183,26 @@ export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, deps, done) => {
       },
     },
     async (request, reply) => {
+      const verdict = await subscriptions.take(request);
+      if (!verdict.allowed) {
+        return reply
+          .code(429)
+          .header('Retry-After', String(verdict.retryAfter))
+          .send(
+            oauthError(
+              'invalid_request',
+              `Too many device registrations. Try again ${retryText(verdict.retryAfter)}.`,
+            ),
+          );
+      }
       const body = request.body as { device_id: string; provider: string };
-      store.subscribe(request.account!.id, body.device_id, body.provider, request.grant!.familyId);
+      store.subscribe(
+        request.account!.id,
+        body.device_id,
+        body.provider,
+        request.grant!.familyId,
+        deps.devicesPerAccount,
+      );
       return reply.type('application/json; charset=utf-8').send({ status: 'subscribed' });
     },
   );
