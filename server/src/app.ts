@@ -231,6 +231,7 @@ export async function createAccountServer(
       // Streams end first: the server's close waits for every open response.
       await push.close();
       await app.close();
+      await store.close();
       db.close();
     },
   };

@@ -3,7 +3,7 @@ import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastif
 import { closeAfter, compression, oauthError } from '../answers';
 import { Limiter } from '../limits';
 import { bearerChallenge, readBearer } from '../authorization';
-import { chosenEncoding, ProfileAnswers, type Encoding } from '../profileAnswers';
+import { chosenEncoding, ProfileAnswers, type Encoding, type KeptAnswer } from '../profileAnswers';
 import { ReadCache } from '../readCache';
 import { sha256 } from '../secrets';
 import type { PushDelivery } from '../push/delivery';
@@ -140,19 +140,37 @@ export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, deps, done) => {
 
   // Compressed here, once per version of the profile, rather than by the plugin at every answer.
   const profileRoute = { schema: { response: profileSchema }, compress: false } as const;
+  // A long list is read and written out a slice at a time, so other users' requests are
+  // answered between the slices rather than after the whole of it.
+  async function buildProfile(account: Account, reply: FastifyReply) {
+    const head = reply.serialize({
+      nick: account.nick,
+      email: account.email,
+      picture: pictureOf(links, account),
+      notifications: [],
+    }) as string;
+    const parts: Buffer[] = [Buffer.from(`${head.slice(0, -'[]}'.length)}[`)];
+    const version = await store.unreadInSlices(account.id, (rows) => {
+      const text = JSON.stringify(rows);
+      parts.push(Buffer.from(parts.length > 1 ? `,${text.slice(1, -1)}` : text.slice(1, -1)));
+    });
+    parts.push(Buffer.from(']}'));
+    return { version, plain: Buffer.concat(parts) };
+  }
+
   app.get('/api/users/me', profileRoute, (request, reply) => {
     const account = request.account!;
-    let answer = profiles.current(account.id, request.dataVersion, profileVersionOf);
-    if (!answer) {
-      const { version, notifications } = store.unreadWithVersion(account.id);
-      const text = reply.serialize({
-        nick: account.nick,
-        email: account.email,
-        picture: pictureOf(links, account),
-        notifications,
-      }) as string;
-      answer = profiles.keep(account.id, request.dataVersion, version, Buffer.from(text));
-    }
+    const answer = profiles.current(account.id, request.dataVersion, profileVersionOf);
+    if (answer) return sendProfile(request, reply, answer);
+    profiles
+      .build(account.id, request.dataVersion, () => buildProfile(account, reply))
+      .then(
+        (built) => sendProfile(request, reply, built),
+        (error: unknown) => reply.send(error),
+      );
+  });
+
+  function sendProfile(request: FastifyRequest, reply: FastifyReply, answer: KeptAnswer) {
     reply.type('application/json; charset=utf-8');
     const encoding = chosenEncoding(request.headers);
     // Below the threshold, or without an encoding both sides know, the plain bytes go out, as
@@ -164,7 +182,7 @@ export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, deps, done) => {
       (body) => sendEncoded(reply, encoding, body),
       (error: unknown) => reply.send(error),
     );
-  });
+  }
 
   // Counted per account, after the schema: a malformed body costs the caller nothing.
   const subscriptions = new Limiter(app, deps.subscriptionsPerAccount, (request) =>
