@@ -86,7 +86,8 @@ test('marks go to the server in the order they were made', async () => {
   letMessageGo();
   await waitFor(() => expect(server.unreadNotifications('ada')).toEqual(unread.slice(3)));
   expect(marksSent()).toEqual([unread[2], unread[0], unread[1]].map(markPath));
-  expect(platform.rawStore.records.has('pendingMarks')).toBe(false);
+  // The server has the last mark before its answer reaches the app.
+  await waitFor(() => expect(platform.rawStore.records.has('pendingMarks')).toBe(false));
 });
 
 test('offline, a mark waits: its row stays away through a pull and a restart, and goes at start-up', async () => {
