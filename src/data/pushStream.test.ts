@@ -11,7 +11,7 @@ import {
 } from '../../test/contentHarness';
 import { previewPush, type FakePlatform } from '../../test/fakes';
 import { json, startHttpPeer, type HttpPeer, type PeerRequest } from '../../test/httpPeer';
-import { AuthGuard } from '../auth/guard';
+import { AuthGuard } from '../../test/session';
 import type { PushMessage } from '../platform';
 import { EventStreamReader, longestLine, pushMessageOf, startPushStream } from './pushStream';
 

@@ -4,7 +4,7 @@ import { errorText } from '../lib/errorHooks';
 import { platform, type HttpAnswer } from '../platform';
 import { settings } from '../settings';
 import { formBody, FORM_CONTENT_TYPE } from '../auth/encoding';
-import { KeptRecord } from '../auth/keptRecord';
+import { KeptRecord } from '../storage/keptRecord';
 import { authenticateClient, sendThrough, type ClientAuthMode } from '../auth/sessionClient';
 import type { SessionCredentials } from '../auth/credentials';
 

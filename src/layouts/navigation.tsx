@@ -14,7 +14,7 @@ import { Platform, StyleSheet, View, useWindowDimensions, type ViewStyle } from 
 import { Badge, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AuthGuard } from '../auth/guard';
+import { sessionPort } from '../data/port';
 import { pullNotifications } from '../data/profile';
 import { startPushStream } from '../data/pushStream';
 import { platform } from '../platform';
@@ -81,12 +81,12 @@ function usePushRefresh(): () => void {
     void (async () => {
       do {
         current.again = false;
-        const session = AuthGuard.instance().session;
+        const session = sessionPort().session;
         try {
           await pullNotifications();
         } catch (error) {
           // A session that ended meanwhile took its list with it; its failure means nothing now.
-          if (AuthGuard.instance().session === session) reportUnhandled(error);
+          if (sessionPort().session === session) reportUnhandled(error);
         }
       } while (current.again);
       current.running = false;

@@ -17,7 +17,7 @@ import {
 } from '../../test/render';
 import { collectUncaught } from '../../test/uncaught';
 import { SessionCredentials } from '../auth/credentials';
-import { AuthGuard } from '../auth/guard';
+import { AuthGuard } from '../session/guard';
 import { rootNavigation } from '../ui/routes';
 import { AccountScreen, signInFailed } from './account';
 

@@ -8,7 +8,7 @@ import { json, startHttpPeer, type HttpPeer } from '../../test/httpPeer';
 import { NodeTransport } from '../../test/nodeTransport';
 import { pressTab, startApp } from '../../test/render';
 import { collectUncaught } from '../../test/uncaught';
-import { SessionCredentials } from './credentials';
+import { SessionCredentials } from '../auth/credentials';
 import { AuthGuard } from './guard';
 
 const ada = { nick: 'ada', email: 'ada@example.com', picture: '', notifications: [] };

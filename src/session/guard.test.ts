@@ -8,10 +8,10 @@ import {
   type PeerAnswer,
   type PeerHandler,
 } from '../../test/httpPeer';
-import { SessionCredentials } from './credentials';
-import { StateFailure } from './failures';
+import { SessionCredentials } from '../auth/credentials';
+import { StateFailure } from '../auth/failures';
 import { AuthGuard } from './guard';
-import { basicHeader } from './sessionClient';
+import { basicHeader } from '../auth/sessionClient';
 
 const SECRET = 'k3y!s3cr#t';
 const PROFILE = '{"nick":"ada","email":"ada@example.com","picture":"","notifications":[]}';

@@ -1,0 +1,126 @@
+// The composition root: builds the parts of the session and holds, in one place, the order of
+// their steps at sign-in and at sign-out.
+import type { SessionClient } from '../auth/sessionClient';
+import { MarkQueue } from '../data/markQueue';
+import { bindMarkQueue } from '../data/markRead';
+import { bindSessionPort } from '../data/port';
+import { bindProfileStore, ProfileStore } from '../data/profileStore';
+import { bindRegistration, PushRegistration } from '../data/pushRegistration';
+import { Revocations } from '../data/revocation';
+import { detach, errorText } from '../lib/errorHooks';
+import { platform } from '../platform';
+import { KeptRecord } from '../storage/keptRecord';
+import type { SessionParts } from './parts';
+import { portOf } from './port';
+import { Restore } from './restore';
+import { SignIn, type AfterSignIn } from './signIn';
+import { deleteRecords } from './signOut';
+import { SessionState } from './state';
+
+export interface AppSession extends SessionParts {
+  readonly restore: Restore;
+  readonly signIn: SignIn;
+}
+
+function build(): AppSession {
+  const state = new SessionState();
+  // The store stays the record of truth across restarts: a new session knows nothing and asks.
+  const identity = new KeptRecord('identity', () => platform().store);
+  const port = portOf(state, identity, () => {
+    if (!restore.begun) detach(restore.run());
+  });
+  const profiles = new ProfileStore(port, (profile) => state.change({ profile }));
+  const marks = new MarkQueue(port);
+  const revocations = new Revocations();
+  const registration = new PushRegistration(port);
+
+  const install = (client: SessionClient, newAccount = false): void => {
+    state.client?.end();
+    state.client = client;
+    if (newAccount) {
+      marks.began(state.nextSession());
+      state.change({ profile: null });
+    }
+    const session = state.session;
+    // A server that rotates refresh tokens would end the session at the next start otherwise;
+    // a client of an earlier session writes nothing, so it never brings back a deleted record.
+    client.onRefreshed = (credentials) => {
+      if (state.session === session) detach(identity.write(credentials.toJson()));
+    };
+  };
+
+  // Sign-out: the marks' last try through the client before it ends, then the records, the
+  // device's push token, the end at the server once the last tries are answered, and the event
+  // last, so that a listener's store reads see the deletions.
+  const end = (revoke: boolean): void => {
+    const client = state.client;
+    const lastTry = marks.ended(revoke ? client : null);
+    state.nextSession();
+    profiles.dropRestored();
+    client?.end();
+    state.client = null;
+    deleteRecords(parts);
+    registration.token.forget();
+    if (revoke && client !== null) {
+      revocations.revoke(client.credentials, client.clientAuthMode, lastTry);
+    }
+    state.change({ status: 'signedOut', profile: null }, 'signedOut');
+  };
+
+  // Sign-in, once the client is in hand: the session in place, "identity", the profile, the
+  // event (screens wait for it, not for the push registration), then the registration.
+  const afterSignIn: AfterSignIn = async (client, announced) => {
+    const newAccount = client !== state.client;
+    if (newAccount) install(client, true);
+    const session = state.session;
+    detach(identity.write(client.credentials.toJson()));
+    try {
+      await profiles.pull();
+    } catch (error) {
+      platform().console.log(errorText(error));
+    }
+    if (state.session !== session) return false;
+    if (newAccount) {
+      announced();
+      state.change({ status: 'signedIn' }, 'signedIn');
+    }
+    await registration.subscribeNotify();
+    return true;
+  };
+
+  const parts: SessionParts = {
+    state,
+    identity,
+    profiles,
+    marks,
+    revocations,
+    registration,
+    port,
+    install,
+    end,
+  };
+  const restore = new Restore(parts);
+  return { ...parts, restore, signIn: new SignIn(parts, restore, afterSignIn) };
+}
+
+let current: AppSession = connect(build());
+
+function connect(session: AppSession): AppSession {
+  bindSessionPort(session.port);
+  bindProfileStore(session.profiles);
+  bindMarkQueue(session.marks);
+  bindRegistration(session.registration);
+  return session;
+}
+
+/** The session of the process. */
+export function appSession(): AppSession {
+  return current;
+}
+
+/** Builds the session anew, so that each test starts from nothing known. */
+export function rebuildSession(): AppSession {
+  current.marks.dispose();
+  current = connect(build());
+  return current;
+}
