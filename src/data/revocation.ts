@@ -90,6 +90,20 @@ export class Revocations {
     void this._run(after);
   }
 
+  /**
+   * Whether the session of `credentials` is still to be ended at the server: a sign-out that
+   * was cut short after noting it, whatever else it left in the store.
+   */
+  async holds(credentials: SessionCredentials): Promise<boolean> {
+    const token = credentials.refreshToken ?? credentials.accessToken;
+    try {
+      await this._load();
+    } catch {
+      // Unknown: the session goes on, and its sign-out is sent when the store can say.
+    }
+    return [...(this.#list ?? []), ...this.#unmerged].some((p) => p.token === token);
+  }
+
   /** Sends whatever is still to be revoked; nobody waits for it. */
   retry(): void {
     void this._run();

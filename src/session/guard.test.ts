@@ -353,14 +353,11 @@ describe('logout', () => {
     expect(await guard.isAuthorized()).toBe(false);
     expect(await guard.readProfiles()).toEqual({});
     await appAtRest();
-    // Then the session's end at the server: noted before it is sent, forgotten once answered.
+    // The session's end at the server noted first, before any deletion; forgotten once answered.
     expect(p.rawStore.carriedOut.slice(before)).toEqual([
-      'write revocationsNoted',
-      'read revocations',
+      'write revocations',
       'delete profiles',
       'delete identity',
-      'write revocations',
-      'delete revocationsNoted',
       'delete revocations',
     ]);
     expect(p.rawStore.records.size).toBe(0);

@@ -101,6 +101,13 @@ export class Restore {
         this.parts.end(false);
         return 'ended';
       }
+      // A sign-out cut short after noting its revocation: the user had ended this session.
+      if (await this.parts.revocations.holds(credentials)) {
+        if (state.session !== session) return 'superseded';
+        this.parts.end(false);
+        return 'ended';
+      }
+      if (state.session !== session) return 'superseded';
       const { clientId, clientSecret } = settings();
       const transport = platform().createTransport();
       this.parts.install(
