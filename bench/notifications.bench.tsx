@@ -16,7 +16,7 @@ import { readFileSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { AuthGuard } from '../src/auth/guard';
+import { AuthGuard } from '../src/session/guard';
 import { RootGate, StartUpRoot, startUp } from '../src/main';
 import { installPlatform } from '../src/platform';
 import { overrideSettings } from '../src/settings';

@@ -5,7 +5,7 @@
 import { act, screen } from '@testing-library/react-native';
 import Database from 'better-sqlite3';
 
-import { AuthGuard } from '../src/auth/guard';
+import { AuthGuard } from '../src/session/guard';
 import type { HttpTransport } from '../src/platform';
 import { overrideSettings } from '../src/settings';
 import { startAccountServer, type AccountServer } from '../test/accountServer';

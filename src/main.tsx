@@ -7,7 +7,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore, type ComponentType 
 import { Animated, I18nManager, Platform, StyleSheet, useColorScheme } from 'react-native';
 import { initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
-import { AuthGuard } from './auth/guard';
+import { AuthGuard } from './session/guard';
 import { askDirectoryEarly } from './data/directory';
 import { initializeFirebase } from './firebase';
 import { AgentNavigation } from './layouts/navigation';

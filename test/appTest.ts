@@ -20,7 +20,7 @@ import { format } from 'node:util';
 import { act, cleanup, configure, screen } from '@testing-library/react-native/pure';
 import { DeviceEventEmitter, Dimensions, VirtualizedList } from 'react-native';
 
-import { AuthGuard } from '../src/auth/guard';
+import { AuthGuard } from '../src/session/guard';
 import { installPlatform } from '../src/platform';
 import { overrideSettings, settings, type Settings } from '../src/settings';
 import { errorHooks } from '../src/lib/errorHooks';

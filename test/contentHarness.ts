@@ -7,7 +7,7 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { AuthorizationAttempt, redirectParameters } from '../src/auth/authorization';
-import { AuthGuard } from '../src/auth/guard';
+import { AuthGuard } from '../src/session/guard';
 import { initializeFirebase } from '../src/firebase';
 import { redirectUrl } from '../src/platform/redirect';
 import type { AccountServer } from './accountServer';

@@ -19,7 +19,7 @@ import { startLossyPeer, type Fate, type LossyPeer } from './lossyPeer';
 import { markAsRead } from '../src/data/markRead';
 import { notificationsOf, pullNotifications } from '../src/data/profile';
 import type { HttpAnswer } from '../src/platform';
-import { AuthGuard, type SignInContext } from '../src/auth/guard';
+import { AuthGuard, type SignInContext } from '../src/session/guard';
 
 const seed = Number(process.env.VELLICOR_SOAK_SEED ?? 20240917);
 /** Interleavings in all, shared out among the soak's files so that they run side by side. */

@@ -3,7 +3,7 @@
 // navigation to the page's recorded decision, as Android would.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { AuthGuard } from '../src/auth/guard';
+import { AuthGuard } from '../src/session/guard';
 import { startAccountServer, type AccountServer } from './accountServer';
 import { appAtRest, freshApp } from './appTest';
 import type { FakePlatform } from './fakes';

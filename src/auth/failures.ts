@@ -96,3 +96,31 @@ export function refusesSession(error: unknown): boolean {
   }
   return error instanceof StatusFailure && error.status === 401;
 }
+
+/**
+ * What a failure met through the session means: `ends` the server refused the session's
+ * credentials (`refusesSession`); `gone` the session ended here already and sent nothing;
+ * `refused` the server refused this one request (a 4xx answer other than 401, 408 and 429);
+ * `passes` it could not be reached, was busy or in trouble, or answered what cannot be read,
+ * and a later try may go through; `fault` anything else, a fault of the app.
+ */
+export type FailureMeaning = 'ends' | 'gone' | 'refused' | 'passes' | 'fault';
+
+export function failureMeaning(error: unknown): FailureMeaning {
+  if (error instanceof StateFailure) return 'gone';
+  if (refusesSession(error)) return 'ends';
+  if (error instanceof StatusFailure) {
+    const { status } = error;
+    const busy = status === 408 || status === 429;
+    return status >= 400 && status <= 499 && !busy ? 'refused' : 'passes';
+  }
+  if (
+    error instanceof TransportFailure ||
+    error instanceof RetryLaterFailure ||
+    error instanceof FormatFailure ||
+    error instanceof AuthorizationFailure
+  ) {
+    return 'passes';
+  }
+  return 'fault';
+}

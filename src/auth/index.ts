@@ -1,4 +1,3 @@
-export { AuthGuard, type SignInContext } from './guard';
 export {
   AuthorizationAttempt,
   codeChallenge,

@@ -7,7 +7,7 @@ import { freshApp } from '../../test/appTest';
 import { peerIdentity } from '../../test/contentHarness';
 import type { FakePlatform } from '../../test/fakes';
 import { json, startHttpPeer, type HttpPeer, type PeerAnswer } from '../../test/httpPeer';
-import { AuthGuard } from '../auth/guard';
+import { AuthGuard } from '../../test/session';
 
 let peer: HttpPeer;
 let platform: FakePlatform;

@@ -7,7 +7,7 @@ import { appAtRest, freshApp } from '../../test/appTest';
 import { contentPlatform, restoreSession, signInAt } from '../../test/contentHarness';
 import { createFakePlatform, unreliableLink, type FakePlatform } from '../../test/fakes';
 import { pressTab, renderApp, setWindowWidth } from '../../test/render';
-import { AuthGuard } from '../auth/guard';
+import { AuthGuard } from '../../test/session';
 import { readArray } from '../lib/records';
 import { restoreBoundMs } from '../main';
 import { waitingHint } from '../screens/notificationTools';

@@ -1,21 +1,16 @@
 // Marks read that the person made and the server has not confirmed yet. They belong to the
 // session that made them, are kept in the encrypted store so that they survive a restart, and
 // are sent in order whenever the server may be reachable again.
-import {
-  AuthorizationFailure,
-  FormatFailure,
-  refusesSession,
-  RetryLaterFailure,
-  StateFailure,
-  TransportFailure,
-} from '../auth/failures';
-import { KeptRecord } from '../auth/keptRecord';
+import { failureMeaning, FormatFailure, RetryLaterFailure, StatusFailure } from '../auth/failures';
+import { KeptRecord } from '../storage/keptRecord';
 import { retryAt, type SessionClient } from '../auth/sessionClient';
 import { endpoints } from '../lib/endpoints';
 import { reportUnhandled } from '../lib/errorHooks';
+import { SessionWork } from '../lib/inFlight';
 import { nextInOrder } from '../lib/order';
 import { isObject, readText } from '../lib/records';
-import { platform, type HttpAnswer, type HttpMethod } from '../platform';
+import { platform, type HttpAnswer } from '../platform';
+import type { SessionPort } from './port';
 
 /** One mark: which notification, and its subject for what the screen says of it. */
 export interface MarkEntry {
@@ -35,15 +30,12 @@ export interface MarksState {
   readonly waiting: boolean;
 }
 
-/** Sends through the session in place: the guard. */
-export interface MarkSender {
-  readonly session: number;
-  send(method: HttpMethod, url: URL): Promise<HttpAnswer | null>;
-}
+/** Sends through the session in place. */
+export type MarkSender = Pick<SessionPort, 'session' | 'send'>;
 
-export class MarkReadFailure extends Error {
-  constructor(readonly status: number) {
-    super(`marking a notification read was answered with status ${status}`);
+export class MarkReadFailure extends StatusFailure {
+  constructor(status: number) {
+    super(`marking a notification read was answered with status ${status}`, status);
     this.name = 'MarkReadFailure';
   }
 }
@@ -98,20 +90,6 @@ function storedEntries(text: string | null): MarkEntry[] {
   return entries;
 }
 
-/**
- * Failures that say only that the server could not be reached or is in trouble: the marks wait
- * for the next try. Anything else of the session client is a refusal or a fault.
- */
-function passing(error: unknown): boolean {
-  if (refusesSession(error)) return false;
-  return (
-    error instanceof TransportFailure ||
-    error instanceof RetryLaterFailure ||
-    error instanceof FormatFailure ||
-    error instanceof AuthorizationFailure
-  );
-}
-
 type Outcome = 'confirmed' | 'refused' | 'kept' | 'gone';
 
 const noState: MarksState = Object.freeze({ count: 0, waiting: false });
@@ -133,7 +111,7 @@ export class MarkQueue {
   #session: number | null = null;
   #loaded = false;
   #loading: Promise<void> | null = null;
-  #flush: Promise<void> | null = null;
+  #flush = new SessionWork<void>();
   #failures = 0;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #unsubscribe: (() => void) | null = null;
@@ -147,7 +125,7 @@ export class MarkQueue {
 
   constructor(private readonly sender: MarkSender) {}
 
-  // ---- The session's part: the guard says whose marks these are.
+  // ---- The session's part: the session says whose marks these are.
 
   /** A session restored from the store: the marks stored are its own. */
   restored(session: number): void {
@@ -278,12 +256,7 @@ export class MarkQueue {
    * send under way. Never fails; completes when the server has answered or could not be reached.
    */
   flush(): Promise<void> {
-    if (this.#flush !== null) return this.#flush;
-    const run = this._flush().finally(() => {
-      if (this.#flush === run) this.#flush = null;
-    });
-    this.#flush = run;
-    return run;
+    return this.#flush.join(this.#session ?? -1, () => this._flush());
   }
 
   // ---- Sending.
@@ -355,18 +328,21 @@ export class MarkQueue {
     try {
       answer = await this.sender.send('PUT', endpoints().markRead(mark.id));
     } catch (error) {
-      if (error instanceof StateFailure) return 'gone';
       if (error instanceof RetryLaterFailure) askedToWait(error.retryAt);
-      if (passing(error)) return 'kept';
+      const meaning = failureMeaning(error);
+      // No answer, a server in trouble or busy: the marks wait for the next try.
+      if (meaning === 'gone') return 'gone';
+      if (meaning === 'passes') return 'kept';
       // The server refused the session's credentials, or a fault of the app: the row comes back.
       reportUnhandled(error);
-      return refusesSession(error) ? 'refused' : 'kept';
+      return meaning === 'fault' ? 'kept' : 'refused';
     }
     if (answer === null) return 'gone';
     const { status } = answer;
     if (status >= 200 && status <= 299) return 'confirmed';
-    if (status >= 400 && status <= 499 && status !== 408 && status !== 429) {
-      reportUnhandled(new MarkReadFailure(status));
+    const refusal = new MarkReadFailure(status);
+    if (failureMeaning(refusal) !== 'passes') {
+      reportUnhandled(refusal);
       return 'refused';
     }
     const at = retryAt(answer);
@@ -418,7 +394,7 @@ export class MarkQueue {
     this.#confirmed = new Map();
     this.#loaded = false;
     this.#loading = null;
-    this.#flush = null;
+    this.#flush = new SessionWork<void>();
     this.#failures = 0;
     this.#waiting = false;
     this.#saving = false;

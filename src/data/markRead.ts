@@ -2,7 +2,7 @@
 // marks that the screens add to.
 import { useSyncExternalStore } from 'react';
 
-import { AuthGuard } from '../auth/guard';
+import { StateFailure } from '../auth/failures';
 import { endpoints } from '../lib/endpoints';
 import { RowMarks } from '../lib/rowMarks';
 import {
@@ -11,7 +11,9 @@ import {
   notificationId,
   type MarkEntry,
   type MarksEvent,
+  type MarkQueue,
 } from './markQueue';
+import { sessionPort } from './port';
 
 export {
   markEntry,
@@ -29,13 +31,26 @@ export {
  */
 export async function markAsRead(record: unknown): Promise<boolean> {
   const address = endpoints().markRead(notificationId(record));
-  const answer = await AuthGuard.instance().send('PUT', address);
+  const answer = await sessionPort().send('PUT', address);
   if (answer === null) return false;
   if (answer.status < 200 || answer.status > 299) throw new MarkReadFailure(answer.status);
   return true;
 }
 
-const queue = () => AuthGuard.instance().marks;
+let bound: MarkQueue | null = null;
+
+/** The session, once built, hands its queue of marks to the screens' calls here. */
+export function bindMarkQueue(marks: MarkQueue | null): void {
+  bound = marks;
+}
+
+/** The session's queue of marks. */
+export function boundMarkQueue(): MarkQueue {
+  if (bound === null) throw new StateFailure('no session has been built');
+  return bound;
+}
+
+const queue = boundMarkQueue;
 
 /**
  * Puts marks in the session's queue, held while their Undo is offered (`releaseMarks` lets them

@@ -1,11 +1,12 @@
 // The signed-in user's profile document and the notifications it lists.
 import { useEffect, useRef, useState } from 'react';
 
-import { AuthGuard, type SessionSnapshot } from '../auth/guard';
 import { nextInOrder } from '../lib/order';
 import { isObject, readArray } from '../lib/records';
 import { usePull } from '../ui/pull';
-import { useSession } from '../ui/session';
+import { boundMarkQueue } from './markRead';
+import { sessionPort, useSessionSnapshot, type SessionSnapshot } from './port';
+import { boundProfileStore } from './profileStore';
 
 /** A text under `key` of a profile; anything else fails whoever reads it. */
 export function profileText(profile: unknown, key: string): string {
@@ -32,13 +33,13 @@ export const restoredFreshMs = 10_000;
 const marksFirstMs = 2000;
 
 /** Sends the session's pending marks ahead of a pull, waiting for them a short while at most. */
-async function marksFirst(guard: AuthGuard): Promise<void> {
+async function marksFirst(): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const bound = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, marksFirstMs);
   });
   try {
-    await Promise.race([guard.marks.flush(), bound]);
+    await Promise.race([boundMarkQueue().flush(), bound]);
   } finally {
     clearTimeout(timer);
   }
@@ -54,16 +55,16 @@ export async function pullNotificationsInOrder({ first = false } = {}): Promise<
   order: number;
   records: readonly unknown[] | null;
 }> {
-  const guard = AuthGuard.instance();
-  if ((await guard.isAuthorized()) !== true) return { order: nextInOrder(), records: null };
-  const restored = first ? guard.takeRestoredProfile(restoredFreshMs) : null;
+  const profiles = boundProfileStore();
+  if ((await sessionPort().isAuthorized()) !== true) return { order: nextInOrder(), records: null };
+  const restored = first ? profiles.takeRestored(restoredFreshMs) : null;
   if (restored !== null) {
     return { order: restored.order, records: readArray(restored.profile, 'notifications') };
   }
-  await marksFirst(guard);
+  await marksFirst();
   const order = nextInOrder();
-  await guard.pullProfiles();
-  return { order, records: readArray(await guard.currentProfile(), 'notifications') };
+  await profiles.pull();
+  return { order, records: readArray(await profiles.current(), 'notifications') };
 }
 
 /** The notifications pulled afresh (see `pullNotificationsInOrder`); null when signed out. */
@@ -97,14 +98,14 @@ interface Shown {
 const none: readonly unknown[] = [];
 
 /**
- * The session's notifications, from the session's profile: every profile the guard comes to
+ * The session's notifications, from the session's profile: every profile the session comes to
  * know (the restore's, a sign-in's, a pull's) replaces the list. The tab pulls when it mounts,
  * when asked, and once in a session that has no list yet. A pull whose session ended is
  * dropped; a failed one is reported and told to `onFailure`, and the list on show stays (a
  * profile without a readable list keeps the last one of the session).
  */
 export function useNotifications(onFailure: (session: number) => void): Notifications {
-  const snapshot: SessionSnapshot = useSession();
+  const snapshot: SessionSnapshot = useSessionSnapshot();
   const [failedIn, setFailedIn] = useState<number | null>(null);
   const [pulled, setPulled] = useState(0);
   const [shown, setShown] = useState<Shown | null>(null);
@@ -127,13 +128,13 @@ export function useNotifications(onFailure: (session: number) => void): Notifica
     {
       onMount: true,
       perSession: true,
-      // The list is in the guard's snapshot already.
+      // The list is in the session's snapshot already.
       onAnswer: ({ order, records: pulledRecords }) => {
         setFailedIn(null);
         if (pulledRecords !== null) setPulled((n) => Math.max(n, order));
       },
       onFailure: () => {
-        const { session } = AuthGuard.instance();
+        const { session } = sessionPort();
         setFailedIn(session);
         onFailure(session);
       },

@@ -1,10 +1,13 @@
 // The device's push registration with the account server, and keeping it to one account.
-import { deleteFirebaseMessagingToken } from '../firebase';
+import { deleteFirebaseMessagingToken, initializeFirebaseMessaging } from '../firebase';
+import { StateFailure } from '../auth/failures';
 import { endpoints } from '../lib/endpoints';
 import { errorText } from '../lib/errorHooks';
+import { SessionWork } from '../lib/inFlight';
+import { decodeUtf8Lenient } from '../lib/utf8';
 import { platform, type HttpAnswer } from '../platform';
-import { KeptRecord } from '../auth/keptRecord';
-import type { SessionClient } from '../auth/sessionClient';
+import { KeptRecord } from '../storage/keptRecord';
+import type { SessionPort } from './port';
 
 /** Set while the device's token may still be registered for an account that signed out. */
 const STALE = 'pushTokenStale';
@@ -14,10 +17,10 @@ const STALE = 'pushTokenStale';
  * device, "preview" in the browser), through the session so it carries the bearer.
  */
 export function registerDevice(
-  session: Pick<SessionClient, 'post'>,
+  session: Pick<SessionPort, 'send'>,
   deviceId: string,
-): Promise<HttpAnswer> {
-  return session.post(endpoints().subscribe, {
+): Promise<HttpAnswer | null> {
+  return session.send('POST', endpoints().subscribe, {
     headers: { 'Content-Type': 'application/json; charset=utf-8' },
     // A text body travels as UTF-8 on every transport.
     body: JSON.stringify({ device_id: deviceId, provider: platform().push.provider }),
@@ -62,4 +65,47 @@ export class DeviceToken {
   forgetStored(): void {
     this.#stale.forget();
   }
+}
+
+/** The device's registration for the session in place; one at a time per session. */
+export class PushRegistration {
+  readonly token = new DeviceToken();
+  #work = new SessionWork<void>();
+
+  constructor(private readonly port: SessionPort) {}
+
+  /** Registers the device's push token; a call while one runs for the same session joins it. */
+  subscribeNotify(): Promise<void> {
+    return this.#work.join(this.port.session, () => this._subscribe());
+  }
+
+  private async _subscribe(): Promise<void> {
+    if (!this.port.live) return;
+    const session = this.port.session;
+    // A token an earlier account may still hold is replaced first, or the device not registered.
+    if (!(await this.token.readyForAccount())) return;
+    const deviceId = await initializeFirebaseMessaging();
+    if (deviceId === null) {
+      platform().console.log('failed to initialize firebase messaging...');
+      return;
+    }
+    // The token can take a while; a user who signed out meanwhile is not subscribed.
+    if (this.port.session !== session || !this.port.live) return;
+    const answer = await registerDevice(this.port, deviceId);
+    if (answer !== null && answer.status !== 200) {
+      platform().console.log(decodeUtf8Lenient(answer.body));
+    }
+  }
+}
+
+let bound: PushRegistration | null = null;
+
+/** The session, once built, hands its registration to the push stream here. */
+export function bindRegistration(registration: PushRegistration | null): void {
+  bound = registration;
+}
+
+export function boundRegistration(): PushRegistration {
+  if (bound === null) throw new StateFailure('no session has been built');
+  return bound;
 }

@@ -1,17 +1,7 @@
 // The account server's push stream, which carries the browser preview's pushes: read through the
-// live session (the guard adds the bearer token), while a session is signed in, and handed to
-// the preview's tray. The device gets its pushes from Firebase and never opens it.
-import { AuthGuard } from '../auth/guard';
-import {
-  AuthorizationFailure,
-  ExpiredCredentialsFailure,
-  FormatFailure,
-  refusesSession,
-  RetryLaterFailure,
-  StateFailure,
-  StatusFailure,
-  TransportFailure,
-} from '../auth/failures';
+// live session (the session client adds the bearer token), while a session is signed in, and
+// handed to the preview's tray. The device gets its pushes from Firebase and never opens it.
+import { failureMeaning, FormatFailure, RetryLaterFailure } from '../auth/failures';
 import { endpoints } from '../lib/endpoints';
 import { reportUnhandled } from '../lib/errorHooks';
 import { isObject } from '../lib/records';
@@ -23,6 +13,13 @@ import {
   type PushService,
   type StreamedAnswer,
 } from '../platform';
+import { sessionPort, type SessionPort } from './port';
+import { boundRegistration } from './pushRegistration';
+
+/** What the stream needs of the session: its port, and the device's registration. */
+export type PushStreamSession = Pick<SessionPort, 'snapshot' | 'subscribe' | 'openStream'> & {
+  subscribeNotify(): Promise<void>;
+};
 
 /** One event of a Server-Sent Events body. */
 export interface ServerEvent {
@@ -194,7 +191,7 @@ class SessionStream {
 
   constructor(
     readonly session: number,
-    private readonly guard: AuthGuard,
+    private readonly port: PushStreamSession,
     private readonly push: PushService,
     private readonly tray: NotificationTray,
     private readonly timing: PushStreamTiming,
@@ -207,7 +204,7 @@ class SessionStream {
 
   get live(): boolean {
     if (this.#abort.signal.aborted) return false;
-    const { status, session } = this.guard.snapshot();
+    const { status, session } = this.port.snapshot();
     return status === 'signedIn' && session === this.session;
   }
 
@@ -245,34 +242,21 @@ class SessionStream {
 
   private afterFailure(error: unknown): Next {
     if (!this.live) return 'stop';
-    // The session has ended, can never send a request again, or the server refused its refresh:
-    // nothing more to read in it.
-    if (error instanceof StateFailure || error instanceof ExpiredCredentialsFailure) return 'stop';
-    if (
-      error instanceof AuthorizationFailure &&
-      error.source === 'token' &&
-      refusesSession(error)
-    ) {
-      return 'stop';
-    }
+    const meaning = failureMeaning(error);
+    // The session has ended, or the server refused it: nothing more to read in it.
+    if (meaning === 'gone' || meaning === 'ends') return 'stop';
     if (error instanceof RetryLaterFailure) {
       this.#failures += 1;
       return { ms: Math.max(0, error.retryAt - Date.now()) };
     }
-    // No answer, a refused or busy refresh, a stream cut short: tried again later. The bearer
-    // refused (a clock ahead of the server's) is refreshed when the credentials say so.
-    const expected =
-      error instanceof TransportFailure ||
-      error instanceof AuthorizationFailure ||
-      error instanceof StatusFailure ||
-      error instanceof FormatFailure;
-    if (!expected) reportUnhandled(error);
+    // No answer, a refused or busy refresh, a stream cut short: tried again later.
+    if (meaning === 'fault') reportUnhandled(error);
     return this.backoff();
   }
 
   private async connect(): Promise<Next> {
     if (this.#register) {
-      await this.guard.subscribeNotify();
+      await this.port.subscribeNotify();
       this.#register = false;
       if (!this.live) return 'stop';
     }
@@ -282,7 +266,7 @@ class SessionStream {
     url.searchParams.set('device', device);
     const headers: Record<string, string> = {};
     if (this.#lastId > 0) headers['Last-Event-ID'] = String(this.#lastId);
-    const answer = await this.guard.openStream(url, { headers }, this.#abort.signal);
+    const answer = await this.port.openStream(url, { headers }, this.#abort.signal);
     if (answer === null) return 'stop';
     if (!this.live) {
       answer.cancel();
@@ -376,7 +360,7 @@ class SessionStream {
 
   private ended(reason: string | null): Next {
     switch (reason) {
-      // The session is gone at the server: the guard hears of it at its next request.
+      // The session is gone at the server: the session hears of it at its next request.
       case 'revoked':
         return 'stop';
       // The access token expired or was replaced: again at once with the current one.
@@ -452,6 +436,18 @@ function readText(data: string, key: string): string | null {
   return typeof found === 'string' ? found : null;
 }
 
+/** The session in place, through its port, with its registration of the device. */
+function boundSession(): PushStreamSession {
+  const port = sessionPort();
+  const registration = boundRegistration();
+  return {
+    snapshot: () => port.snapshot(),
+    subscribe: (listener) => port.subscribe(listener),
+    openStream: (url, options, signal) => port.openStream(url, options, signal),
+    subscribeNotify: () => registration.subscribeNotify(),
+  };
+}
+
 /**
  * Keeps the preview's push stream open while a session is signed in: a new session's stream
  * starts when it does, and one whose session ended is closed at once, its notifications on show
@@ -465,7 +461,7 @@ export class PushStream {
   readonly #timing: PushStreamTiming;
 
   constructor(
-    private readonly guard: AuthGuard,
+    private readonly port: PushStreamSession,
     private readonly push: PushService,
     private readonly tray: NotificationTray,
     timing: Partial<PushStreamTiming> = {},
@@ -475,7 +471,7 @@ export class PushStream {
 
   start(): void {
     if (this.#unsubscribe !== null) return;
-    this.#unsubscribe = this.guard.subscribe((event) => this.follow(event.type === 'signedIn'));
+    this.#unsubscribe = this.port.subscribe((event) => this.follow(event.type === 'signedIn'));
     this.follow(false);
   }
 
@@ -487,13 +483,13 @@ export class PushStream {
 
   /** The session's stream, opened or closed as the session stands. */
   private follow(signedInNow: boolean): void {
-    const { status, session } = this.guard.snapshot();
+    const { status, session } = this.port.snapshot();
     const current = this.#current;
     if (current !== null && (status !== 'signedIn' || current.session !== session)) this.end();
     if (status !== 'signedIn' || this.#current !== null || this.#finished === session) return;
     const stream = new SessionStream(
       session,
-      this.guard,
+      this.port,
       this.push,
       this.tray,
       this.#timing,
@@ -526,12 +522,12 @@ export class PushStream {
  * does nothing where pushes come through the platform (the device).
  */
 export function startPushStream(
-  guard: AuthGuard = AuthGuard.instance(),
+  session: PushStreamSession = boundSession(),
   timing: Partial<PushStreamTiming> = {},
 ): () => void {
   const push = platform().push;
   if (push.tray === undefined) return () => undefined;
-  const stream = new PushStream(guard, push, push.tray, timing);
+  const stream = new PushStream(session, push, push.tray, timing);
   stream.start();
   return () => stream.stop();
 }

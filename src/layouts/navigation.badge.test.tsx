@@ -9,7 +9,7 @@ import { contentPlatform, peerIdentity, restoreSession, signInAt } from '../../t
 import type { FakePlatform } from '../../test/fakes';
 import { json, startHttpPeer } from '../../test/httpPeer';
 import { renderScreen, setWindowWidth } from '../../test/render';
-import { AuthGuard } from '../auth/guard';
+import { AuthGuard } from '../session/guard';
 import { markEntry, queueMarks, releaseMarks, undoMarks } from '../data/markRead';
 import { pullNotifications } from '../data/profile';
 import { AgentNavigation, destinations } from './navigation';

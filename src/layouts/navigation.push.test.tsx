@@ -18,7 +18,7 @@ import {
   setColorScheme,
   textColour,
 } from '../../test/render';
-import { AuthGuard } from '../auth/guard';
+import { AuthGuard } from '../session/guard';
 import { _resetMotion } from '../ui/motion';
 import { bannerLabel } from '../ui/pushBanner';
 import { rootNavigation } from '../ui/routes';

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 
 import { createFakePlatform } from '../../test/fakes';
 import { json, startHttpPeer, type HttpPeer } from '../../test/httpPeer';
-import { AuthGuard } from '../auth/guard';
+import { AuthGuard } from '../session/guard';
 import { SessionCredentials } from '../auth/credentials';
 import { TransportFailure } from '../auth/failures';
 import { sendThrough } from '../auth/sessionClient';

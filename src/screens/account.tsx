@@ -3,13 +3,12 @@ import type { View } from 'react-native';
 import { List, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AuthGuard } from '../auth/guard';
 import { detach } from '../lib/errorHooks';
 import { focusControl } from '../ui/focusControl';
 import { openingFrom } from '../ui/focusReturn';
 import { useMessageBar } from '../ui/messageBar';
 import { pushPage } from '../ui/routes';
-import { useSession, useSessionEvents } from '../ui/session';
+import { useSession, useSessionEvents, useSignIn } from '../session/hooks';
 import { indigoRipple, NameCard } from '../widgets/nameCard';
 import { rootSignInContext } from './auth';
 
@@ -23,13 +22,14 @@ export function AccountScreen() {
   const theme = useTheme();
   const bar = useMessageBar();
   const { status } = useSession();
+  const { login, logout: signOut } = useSignIn();
 
   useSessionEvents((event) => {
     if (event.type === 'signInFailed') bar.show(signInFailed, 4000);
   });
 
   // Two taps make one sign-in: the guard joins the one under way.
-  const signIn = () => detach(AuthGuard.instance().login(rootSignInContext));
+  const signIn = () => detach(login(rootSignInContext));
   // Logout goes with the session: the focus it had goes to the card, once the card shows that
   // nobody is signed in.
   const card = useRef<View>(null);
@@ -37,7 +37,7 @@ export function AccountScreen() {
   const focusCard = useRef(false);
   const logout = () => {
     focusCard.current = true;
-    AuthGuard.instance().logout();
+    signOut();
   };
   const signedOut = status === 'signedOut';
   useEffect(() => {

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar, useTheme } from 'react-native-paper';
 
-import type { SignInContext } from '../auth/guard';
+import type { SignInContext } from '../session/hooks';
 import { endpoints } from '../lib/endpoints';
 import { platform } from '../platform';
 import { redirectUrl } from '../platform/redirect';

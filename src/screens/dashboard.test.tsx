@@ -23,7 +23,7 @@ import {
   startApp,
   textColour,
 } from '../../test/render';
-import { AuthGuard } from '../auth/guard';
+import { AuthGuard } from '../session/guard';
 import { rootNavigation } from '../ui/routes';
 import { darkTheme, lightTheme } from '../ui/themes';
 

@@ -35,7 +35,7 @@ import {
   setWindowWidth,
   textColour,
 } from '../../test/render';
-import { AuthGuard } from '../auth/guard';
+import { AuthGuard } from '../session/guard';
 import { darkTheme, lightTheme } from '../ui/themes';
 import { refreshFailed } from './notifications';
 import { waitingHint } from './notificationTools';

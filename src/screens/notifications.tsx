@@ -24,7 +24,7 @@ import { ConfirmDialog } from '../ui/confirmDialog';
 import { focusControl, focusWhenShown } from '../ui/focusControl';
 import { useMessageBar, type MessageId } from '../ui/messageBar';
 import { ReadingDialog } from '../ui/readingDialog';
-import { useSession } from '../ui/session';
+import { useSession } from '../session/hooks';
 import { NotificationList, refreshFailed } from './notificationList';
 import { type RowAction, type RowControls } from './notificationRow';
 import { NotificationTools } from './notificationTools';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { AccessibilityInfo } from 'react-native';
 
-import { AuthGuard } from '../auth/guard';
+import { AuthGuard } from '../../test/session';
 import { AppProviders } from './providers';
 import { useMessageBar, useMessageBarCover, type MessageBar } from './messageBar';
 import { lightTheme } from './themes';

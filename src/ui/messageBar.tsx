@@ -20,10 +20,10 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Snackbar, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AuthGuard } from '../auth/guard';
+import { sessionPort } from '../data/port';
 import { useEscapeKey } from './escapeKey';
 import { useReducedMotion } from './motion';
-import { useSessionEvents } from './session';
+import { useSessionEvents } from '../session/hooks';
 
 /** Names one queued message, so that its sender can take it back. */
 export type MessageId = number;
@@ -111,7 +111,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
     const session = options.session ?? null;
     const { action, onGone } = options;
     // Never queued; the id is still its own, so withdrawing it is harmless.
-    if (session !== null && session !== AuthGuard.instance().session) {
+    if (session !== null && session !== sessionPort().session) {
       if (onGone) void Promise.resolve().then(onGone);
       return id;
     }

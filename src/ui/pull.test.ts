@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import { deferred } from '../../test/deferred';
 import { collectUncaught } from '../../test/uncaught';
-import { AuthGuard } from '../auth/guard';
+import { AuthGuard } from '../../test/session';
 import { usePull, type PullOptions } from './pull';
 
 const uncaught = collectUncaught();

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-import { AuthGuard } from '../auth/guard';
+import { sessionPort } from '../data/port';
 import { reportUnhandled } from '../lib/errorHooks';
 
 export interface PullOptions<T, R = never> {
@@ -65,14 +65,14 @@ export function usePull<T, R = never>(query: () => Promise<T>, options: PullOpti
 
   const run = useCallback((): Promise<void> => {
     const { overlap = 'join', perSession = false } = latest.current.options;
-    const session = AuthGuard.instance().session;
+    const session = sessionPort().session;
     const under = current.current;
     if (overlap === 'join' && under !== null && (!perSession || under.session === session)) {
       return under.done;
     }
     lastId.current += 1;
     const id = lastId.current;
-    const sessionChanged = () => perSession && AuthGuard.instance().session !== session;
+    const sessionChanged = () => perSession && sessionPort().session !== session;
     const wanted = () =>
       mounted.current && !sessionChanged() && (overlap === 'join' || lastId.current === id);
 

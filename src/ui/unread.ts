@@ -2,7 +2,7 @@ import { useMemo, useState } from 'react';
 
 import { keyOf, useMarkedKeys } from '../data/markRead';
 import { notificationsOf } from '../data/profile';
-import { useSession } from './session';
+import { useSession } from '../session/hooks';
 
 interface Kept {
   session: number;

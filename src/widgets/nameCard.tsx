@@ -2,12 +2,11 @@ import { useRef, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Avatar, Card, Text, TouchableRipple } from 'react-native-paper';
 
-import { AuthGuard, type SessionSnapshot } from '../auth/guard';
 import { profileText } from '../data/profile';
 import { detach } from '../lib/errorHooks';
 import { openingFrom } from '../ui/focusReturn';
 import { sideMargin } from '../ui/layout';
-import { useSession } from '../ui/session';
+import { useSession, useSignIn, type SessionSnapshot } from '../session/hooks';
 import { Spinner } from '../ui/spinner';
 
 /** Material indigo at alpha 30 of 255: the ripple of the card and the Account tab's entries. */
@@ -61,6 +60,7 @@ export function NameCard({ onLogin, controlRef }: NameCardProps) {
   const own = useRef<View>(null);
   const control = controlRef ?? own;
   const session = useSession();
+  const { isAuthorized } = useSignIn();
   const avatar = _getAvatar(session);
   const describe = _getDescribe(session);
   const signingIn = session.status === 'signingIn';
@@ -69,7 +69,7 @@ export function NameCard({ onLogin, controlRef }: NameCardProps) {
     detach(
       (async () => {
         // Asked whatever the answer: a store failure stops the tap before sign-in starts.
-        await AuthGuard.instance().isAuthorized();
+        await isAuthorized();
         // The sign-in page, if one opens, gives the focus back to the card.
         openingFrom(control.current);
         onLogin();

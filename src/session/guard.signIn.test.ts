@@ -4,11 +4,11 @@ import type { FakePlatform } from '../../test/fakes';
 import { unescapeHtml } from '../../test/html';
 import { json, startHttpPeer, text, type HttpPeer, type PeerAnswer } from '../../test/httpPeer';
 import { NodeTransport } from '../../test/nodeTransport';
-import { codeChallenge } from './authorization';
-import { SessionCredentials } from './credentials';
-import { base64, encodeQueryComponent, encodeUtf8 } from './encoding';
+import { codeChallenge } from '../auth/authorization';
+import { SessionCredentials } from '../auth/credentials';
+import { base64, encodeQueryComponent, encodeUtf8 } from '../auth/encoding';
 import { AuthGuard, type SignInContext } from './guard';
-import { basicHeader } from './sessionClient';
+import { basicHeader } from '../auth/sessionClient';
 import { deferred } from '../../test/deferred';
 
 const SECRET = 'k3y!s3cr#t';
