@@ -16,7 +16,9 @@ import { Text, useTheme, type MD3Theme } from 'react-native-paper';
 import { reportFrameworkError } from '../lib/errorHooks';
 import { readText } from '../lib/records';
 import type { RowMarks } from '../lib/rowMarks';
+import type { ScrollCalm } from '../lib/scrollCalm';
 import { sideMargin } from '../ui/layout';
+import { pressColours } from '../ui/themes';
 import { SwipeAwayRow, type RevealedSide } from '../ui/swipeAwayRow';
 
 /** What a row asks of its list: a swipe away, or opening it to read. */
@@ -54,6 +56,8 @@ interface RowProps {
   /** The list's width, once known. */
   width?: number;
   swiped: RowMarks;
+  /** Whether the list is still enough for this row to set up its drag. */
+  calm: ScrollCalm;
   controls: RowControls;
   onSwipeAway: RowAction;
   onOpen: RowAction;
@@ -92,6 +96,7 @@ function ReadableRow({
   height,
   width,
   swiped,
+  calm,
   controls,
   onSwipeAway,
   onOpen,
@@ -100,6 +105,7 @@ function ReadableRow({
 }: RowProps & { subject: string; content: string }) {
   const theme = useTheme();
   const hidden = useSyncExternalStore(swiped.subscribe, () => swiped.has(index));
+  const dragReady = useSyncExternalStore(calm.subscribe, () => calm.ready(index));
   const away = useCallback(
     () => onSwipeAway(swiped, index, record),
     [onSwipeAway, swiped, index, record],
@@ -119,6 +125,7 @@ function ReadableRow({
       width={width}
       gestureId={`notification-swipe-${index}`}
       hidden={hidden}
+      dragReady={dragReady}
       onSwipeAway={away}
       onPress={open}
       accessibilityLabel={`${subject}, ${content}`}
@@ -126,6 +133,7 @@ function ReadableRow({
       actionLabel="Mark as read"
       testID="notification-row"
       backgroundColor={theme.colors.surface}
+      pressColours={pressColours(theme)}
       behindColor={theme.colors.secondaryContainer}
       renderBehind={renderSwipeHint}
     >
