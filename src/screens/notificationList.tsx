@@ -33,13 +33,13 @@ const listBroken = 'The notifications could not be shown';
 const listActions = [{ name: 'refresh', label: 'Refresh' }];
 
 // A phone's screenful first (a list area of some 720 dp, rows of 72 dp). Then rows come in small
-// batches at a quick beat, each cheap enough to fit in a frame on a slow phone, some 125 rows a
-// second, more than a fling passes; five screenfuls ahead and behind: each batch redraws every
+// batches at a quick beat, each cheap enough to fit in a frame on a slow phone, some 130 rows a
+// second, more than a fling passes; four screenfuls ahead and behind: each batch redraws every
 // mounted cell, so a wider window makes every batch dearer.
 const initialRows = 10;
-const batchRows = 5;
-const windowScreens = 11;
-export const batchEveryMs = 40;
+const batchRows = 8;
+const windowScreens = 9;
+export const batchEveryMs = 60;
 /** Rows above and below those on show that set up their drag when the list stops. */
 const reachRows = 10;
 

@@ -10,7 +10,7 @@ import {
   useSyncExternalStore,
   type ProfilerOnRenderCallback,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Text as PlainText, StyleSheet, View, type TextStyle } from 'react-native';
 import { Text, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { reportFrameworkError } from '../lib/errorHooks';
@@ -118,7 +118,7 @@ function ReadableRow({
     },
     [controls, index],
   );
-  const textColour = { color: theme.colors.onSurface };
+  const lines = lineStyles(theme);
   return (
     <SwipeAwayRow
       controlRef={controlRef}
@@ -139,19 +139,37 @@ function ReadableRow({
     >
       <View style={[styles.item, { height }]}>
         {/* A word break where the row's label has its comma, so the text on show reads as it. */}
-        <Text variant="bodyLarge" numberOfLines={1} style={textColour}>
+        <PlainText numberOfLines={1} style={lines.subject}>
           {`${subject} `}
-        </Text>
-        <Text
-          variant="bodyMedium"
-          numberOfLines={1}
-          style={{ color: theme.colors.onSurfaceVariant }}
-        >
+        </PlainText>
+        <PlainText numberOfLines={1} style={lines.content}>
           {content}
-        </Text>
+        </PlainText>
       </View>
     </SwipeAwayRow>
   );
+}
+
+const rowLines = new WeakMap<MD3Theme, { subject: TextStyle; content: TextStyle }>();
+
+/**
+ * The two lines' type and colour, made once per theme: a long list mounts rows all the time as
+ * it scrolls, and the toolkit's text would work them out for each.
+ */
+function lineStyles(theme: MD3Theme): { subject: TextStyle; content: TextStyle } {
+  let lines = rowLines.get(theme);
+  if (!lines) {
+    lines = {
+      subject: { ...theme.fonts.bodyLarge, color: theme.colors.onSurface, textAlign: 'left' },
+      content: {
+        ...theme.fonts.bodyMedium,
+        color: theme.colors.onSurfaceVariant,
+        textAlign: 'left',
+      },
+    };
+    rowLines.set(theme, lines);
+  }
+  return lines;
 }
 
 /**
