@@ -3,10 +3,12 @@ import {
   createContext,
   memo,
   Profiler,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
   useMemo,
+  useState,
   useSyncExternalStore,
   type ProfilerOnRenderCallback,
 } from 'react';
@@ -105,7 +107,16 @@ function ReadableRow({
 }: RowProps & { subject: string; content: string }) {
   const theme = useTheme();
   const hidden = useSyncExternalStore(swiped.subscribe, () => swiped.has(index));
-  const dragReady = useSyncExternalStore(calm.subscribe, () => calm.ready(index));
+  // Watched only until ready: rows set up already need not hear the list start and stop.
+  const [dragReady, setDragReady] = useState(() => calm.ready(index));
+  useEffect(() => {
+    if (dragReady) return;
+    const check = () => {
+      if (calm.ready(index)) startTransition(() => setDragReady(true));
+    };
+    check();
+    return calm.subscribe(check);
+  }, [dragReady, calm, index]);
   const away = useCallback(
     () => onSwipeAway(swiped, index, record),
     [onSwipeAway, swiped, index, record],

@@ -1,11 +1,4 @@
-import {
-  startTransition,
-  useEffect,
-  useLayoutEffect,
-  useState,
-  type ReactNode,
-  type Ref,
-} from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode, type Ref } from 'react';
 import {
   Platform,
   Pressable,
@@ -151,11 +144,9 @@ export function SwipeAwayRow({
   // The gesture calls back through this, so a new callback never has it made again.
   const [swipeAway] = useState(() => new LatestCall(onSwipeAway));
   useLayoutEffect(() => swipeAway.set(onSwipeAway), [swipeAway, onSwipeAway]);
-  // Once set up the drag stays, whatever the list does next; setting it up may wait for a frame.
+  // Once set up the drag stays, whatever the list does next.
   const [armed, setArmed] = useState(dragReady);
-  useEffect(() => {
-    if (dragReady && !armed) startTransition(() => setArmed(true));
-  }, [dragReady, armed]);
+  if (dragReady && !armed) setArmed(true);
 
   // Taken back after sliding out (its swipe was not confirmed): the row slides into place.
   useEffect(() => {
