@@ -125,11 +125,12 @@ const leftOut = new Set([
 ]);
 
 /**
- * A throwaway copy of the project (same config and bundler set-up) whose entry is `entryText`;
- * `remove` throws it away.
+ * A throwaway copy of the project (same config and bundler set-up) whose entry is `entryText`,
+ * with `files` beside it; `remove` throws it away.
  */
 export async function baselineProject(
   entryText: string,
+  files: Record<string, string> = {},
 ): Promise<{ dir: string; remove: () => Promise<void> }> {
   const copy = await mkdtemp(path.join(os.tmpdir(), 'vellicor-baseline-'));
   const remove = () => rm(copy, { recursive: true, force: true });
@@ -152,6 +153,7 @@ export async function baselineProject(
       ].join('\n'),
     );
     await writeFile(path.join(copy, 'index.ts'), entryText);
+    for (const [name, text] of Object.entries(files)) await writeFile(path.join(copy, name), text);
   } catch (error) {
     await remove();
     throw error;

@@ -3,6 +3,7 @@
 // list, different in each row, as real notifications differ: rows that repeat one another
 // compress far better than any real list would.
 import http from 'node:http';
+import net from 'node:net';
 
 import { startServer, tokensFor } from '../server/test/helpers';
 import { runAlone, type Figure } from './figures';
@@ -39,6 +40,25 @@ function wireBytes(url: string, token: string, acceptEncoding: string) {
   });
 }
 
+/** Every byte of one answer, status line and headers included, asked on a connection of its own. */
+function answerBytes(base: string, path: string, headers: Record<string, string>) {
+  const { hostname, port } = new URL(base);
+  const lines = [`GET ${path} HTTP/1.1`, `host: ${hostname}:${port}`, 'connection: close'];
+  for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
+  return new Promise<{ bytes: number; head: string }>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = net.connect(Number(port), hostname, () =>
+      socket.write(lines.join('\r\n') + '\r\n\r\n'),
+    );
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('end', () => {
+      const all = Buffer.concat(chunks);
+      resolve({ bytes: all.length, head: all.subarray(0, all.indexOf('\r\n')).toString('latin1') });
+    });
+    socket.on('error', reject);
+  });
+}
+
 export async function profileWireBench(): Promise<Figure[]> {
   const server = await startServer();
   try {
@@ -72,6 +92,27 @@ export async function profileWireBench(): Promise<Figure[]> {
         detail: `${((answer.bytes / plain.bytes) * 100).toFixed(1)} % of the plain answer`,
       });
     }
+
+    // Asked again with the tags of the last answers, unchanged: headers and no body.
+    const asked = { authorization: `Bearer ${token}`, 'accept-encoding': 'br, gzip' };
+    const tagOf = async (path: string) =>
+      (await fetch(`${server.base}${path}`, { headers: asked })).headers.get('etag') ?? '';
+    let unchanged = 0;
+    let full = 0;
+    for (const path of ['/api/users/me', '/.well-known']) {
+      const tag = await tagOf(path);
+      const again = await answerBytes(server.base, path, { ...asked, 'if-none-match': tag });
+      if (!again.head.includes(' 304 ')) throw new Error(`${path} answered ${again.head}`);
+      unchanged += again.bytes;
+      full += (await answerBytes(server.base, path, asked)).bytes;
+    }
+    figures.push({
+      name: 'profile and directory, unchanged, asked with their tags',
+      value: unchanged,
+      unit: 'B',
+      budget: { max: 2048 },
+      detail: `status lines and headers included; ${full.toLocaleString('en')} B asked without`,
+    });
     return figures;
   } finally {
     await server.close();

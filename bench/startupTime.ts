@@ -1,7 +1,9 @@
 // Start-up in the web preview with a stored session: the time from the page's start to the first
-// Dashboard card, against an empty root that imports the same packages (baselinePackages.ts),
-// exported the same way and served the same way, timed to its first drawn view. The two pages
-// load in turn, in a browser of their own each, so a busy spell of the machine falls on both.
+// Dashboard card, against a shell root that draws the same providers, navigation container,
+// stack and tab bar with four static cards and nothing else (shellRoot.ts), and, for reading
+// only, an empty root that imports the same packages (baselinePackages.ts). All are exported the
+// same way and served the same way, each timed to its first card or view. The pages load in
+// turn, in a browser of their own each, so a busy spell of the machine falls on all of them.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +15,7 @@ import { startPreviewServer, type PreviewServer } from '../scripts/previewServer
 import { baselinePackages } from './baselinePackages';
 import { baselineProject, baselineEntry } from './bundleSize';
 import { median, ratio, type Figure } from './figures';
+import { shellRootFiles } from './shellRoot';
 import { networkWatch, signIn } from './startupRequests';
 
 // Medians of 5 move by a fifth between runs on a loaded machine, the root against itself too;
@@ -21,6 +24,7 @@ const loads = 15;
 const warmUps = 2;
 const firstCard = '[data-testid="directory-cell"]';
 const baselineMarker = 'startup-baseline';
+const shellMarker = 'startup-shell-card';
 const drawnNote = 'first drawn at ';
 
 /**
@@ -73,12 +77,14 @@ async function timedLoad({ page, url, selector, settle }: Subject): Promise<numb
   return ms;
 }
 
-/** The empty root, exported with the app's build settings and served by a preview server. */
+/** A baseline root, exported with the app's build settings and served by a preview server. */
 async function startBaseline(
   rig: Rig,
+  entry: string,
+  files: Record<string, string> = {},
 ): Promise<{ preview: PreviewServer; close(): Promise<void> }> {
   const outDir = await mkdtemp(path.join(os.tmpdir(), 'vellicor-startup-baseline-'));
-  const project = await baselineProject(baselineEntry(baselinePackages.web, baselineMarker));
+  const project = await baselineProject(entry, files);
   try {
     await exportApp({
       platform: 'web',
@@ -110,9 +116,13 @@ async function startBaseline(
 export async function startupTimeBench(): Promise<Figure[]> {
   const rig = await startRig();
   const contexts: BrowserContext[] = [];
-  let baseline: Awaited<ReturnType<typeof startBaseline>> | null = null;
+  const baselines: Awaited<ReturnType<typeof startBaseline>>[] = [];
   try {
-    baseline = await startBaseline(rig);
+    const empty = await startBaseline(rig, baselineEntry(baselinePackages.web, baselineMarker));
+    baselines.push(empty);
+    const shellFiles = shellRootFiles(shellMarker);
+    const shell = await startBaseline(rig, shellFiles.entry, shellFiles.files);
+    baselines.push(shell);
 
     const app = await openApp(rig, { viewport: viewports.narrow });
     contexts.push(app.context);
@@ -134,33 +144,37 @@ export async function startupTimeBench(): Promise<Figure[]> {
       },
     };
 
-    const rootContext = await rig.browser.newContext({ viewport: viewports.narrow });
-    contexts.push(rootContext);
-    const rootSelector = `[data-testid="${baselineMarker}"]`;
-    await rootContext.addInitScript(watchFor(rootSelector));
-    const rootSubject: Subject = {
-      page: await rootContext.newPage(),
-      url: baseline.preview.origin + '/',
-      selector: rootSelector,
-      settle: async () => undefined,
+    const baselineSubject = async (origin: string, marker: string): Promise<Subject> => {
+      const context = await rig.browser.newContext({ viewport: viewports.narrow });
+      contexts.push(context);
+      const selector = `[data-testid="${marker}"]`;
+      await context.addInitScript(watchFor(selector));
+      return {
+        page: await context.newPage(),
+        url: origin + '/',
+        selector,
+        settle: async () => undefined,
+      };
     };
+    const subjects = [
+      appSubject,
+      await baselineSubject(shell.preview.origin, shellMarker),
+      await baselineSubject(empty.preview.origin, baselineMarker),
+    ];
 
     // Loads of each first: the browser's caches, the server's first answers.
     for (let i = 0; i < warmUps; i++) {
-      await timedLoad(appSubject);
-      await timedLoad(rootSubject);
+      for (const subject of subjects) await timedLoad(subject);
     }
-    const appMs: number[] = [];
-    const rootMs: number[] = [];
+    const times: number[][] = subjects.map(() => []);
     for (let i = 0; i < loads; i++) {
-      if (i % 2 === 0) {
-        appMs.push(await timedLoad(appSubject));
-        rootMs.push(await timedLoad(rootSubject));
-      } else {
-        rootMs.push(await timedLoad(rootSubject));
-        appMs.push(await timedLoad(appSubject));
+      // Each takes every place in the order in turn.
+      for (let j = 0; j < subjects.length; j++) {
+        const which = (i + j) % subjects.length;
+        times[which].push(await timedLoad(subjects[which]));
       }
     }
+    const [appMs, shellMs, rootMs] = times;
     const listed = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
     return [
       {
@@ -170,16 +184,24 @@ export async function startupTimeBench(): Promise<Figure[]> {
         detail: `median of ${loads}: ${listed(appMs)} ms from the page's start`,
       },
       {
+        name: 'shell root with four static cards, first card',
+        value: median(shellMs),
+        unit: 'ms',
+        detail: `median of ${loads}: ${listed(shellMs)} ms`,
+      },
+      {
         name: 'empty root with the same packages, drawn',
         value: median(rootMs),
         unit: 'ms',
         detail: `median of ${loads}: ${listed(rootMs)} ms`,
       },
-      ratio('first Dashboard card / empty root', median(appMs), median(rootMs), { max: 1.3 }),
+      ratio('first Dashboard card / shell root', median(appMs), median(shellMs), { max: 1.15 }),
+      ratio('first Dashboard card / empty root', median(appMs), median(rootMs)),
+      ratio('shell root / empty root', median(shellMs), median(rootMs)),
     ];
   } finally {
     for (const context of contexts) await context.close().catch(() => undefined);
-    await baseline?.close();
+    for (const baseline of baselines) await baseline.close();
     await rig.close();
   }
 }

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import {
   FlatList,
   RefreshControl,
@@ -6,11 +6,14 @@ import {
   useWindowDimensions,
   type LayoutChangeEvent,
   type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
 } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import type { NotificationsPhase } from '../data/profile';
 import type { RowMarks } from '../lib/rowMarks';
+import { ScrollCalm } from '../lib/scrollCalm';
 import { ErrorBoundary } from '../ui/errorBoundary';
 import { useMessageBarCover } from '../ui/messageBar';
 import { Spinner } from '../ui/spinner';
@@ -29,13 +32,16 @@ const listBroken = 'The notifications could not be shown';
 /** What a screen reader offers on the list: the pull-down's refresh, without the gesture. */
 const listActions = [{ name: 'refresh', label: 'Refresh' }];
 
-// A phone's screenful first (a list area of some 720 dp, rows of 72 dp). Then rows come in few,
-// large batches: each batch redraws every mounted cell, so many small ones cost more than the
-// rows they add. Seven screenfuls ahead keep a fast scroll on a slow phone on drawn rows.
+// A phone's screenful first (a list area of some 720 dp, rows of 72 dp). Then rows come in small
+// batches at a quick beat, each cheap enough to fit in a frame on a slow phone, some 130 rows a
+// second, more than a fling passes; four screenfuls ahead and behind: each batch redraws every
+// mounted cell, so a wider window makes every batch dearer.
 const initialRows = 10;
-const batchRows = 15;
-const windowScreens = 15;
-export const batchEveryMs = 150;
+const batchRows = 8;
+const windowScreens = 9;
+export const batchEveryMs = 60;
+/** Rows above and below those on show that set up their drag when the list stops. */
+const reachRows = 10;
 
 /** Where the list's rows sit: one height for all, but those swiped away take no room. */
 export function rowPlaces(height: number, swiped: RowMarks, count: number) {
@@ -51,6 +57,22 @@ export function rowPlaces(height: number, swiped: RowMarks, count: number) {
     const length = swiped.has(index) ? 0 : height;
     return { length, offset: height * (index - awayBefore[Math.min(index, count)]), index };
   };
+}
+
+/** The first row that ends below `y`, by binary search over the rows' places. */
+function firstRowBelow(
+  place: (data: unknown, index: number) => { offset: number; length: number },
+  count: number,
+  y: number,
+): number {
+  let [low, high] = [0, count];
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    const { offset, length } = place(null, middle);
+    if (offset + length <= y) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 interface ListProps {
@@ -99,6 +121,19 @@ export function NotificationList({
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [height, swiped, count, marks],
   );
+  // Rows flung past set up no drag: only those in reach do, once the list is still.
+  const [calm] = useState(() => new ScrollCalm());
+  useEffect(() => () => calm.stop(), [calm]);
+  const onScroll = useCallback(
+    ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const top = nativeEvent.contentOffset.y;
+      const bottom = top + nativeEvent.layoutMeasurement.height;
+      const first = firstRowBelow(getItemLayout, count, top);
+      const last = firstRowBelow(getItemLayout, count, bottom);
+      calm.scrolled(first - reachRows, last + reachRows);
+    },
+    [calm, getItemLayout, count],
+  );
   // While a message shows, the last row can scroll clear of it.
   const cover = useMessageBarCover();
   const keyOf = useCallback((_: unknown, index: number) => `${generation}:${index}`, [generation]);
@@ -110,12 +145,13 @@ export function NotificationList({
         height={height}
         width={width}
         swiped={swiped}
+        calm={calm}
         controls={controls}
         onSwipeAway={onSwipeAway}
         onOpen={onOpen}
       />
     ),
-    [height, width, swiped, controls, onSwipeAway, onOpen],
+    [height, width, swiped, calm, controls, onSwipeAway, onOpen],
   );
   const empty = useMemo(
     () => <EmptyList phase={phase} onTryAgain={onTryAgain} running={refreshing} />,
@@ -144,6 +180,7 @@ export function NotificationList({
         renderItem={renderItem}
         getItemLayout={getItemLayout}
         onLayout={onLayout}
+        onScroll={onScroll}
         ListEmptyComponent={empty}
         // Room to pull down even when the list is short or only the card is there.
         contentContainerStyle={contentStyle}

@@ -3,20 +3,24 @@ import {
   createContext,
   memo,
   Profiler,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
   useMemo,
+  useState,
   useSyncExternalStore,
   type ProfilerOnRenderCallback,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Text as PlainText, StyleSheet, View, type TextStyle } from 'react-native';
 import { Text, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { reportFrameworkError } from '../lib/errorHooks';
 import { readText } from '../lib/records';
 import type { RowMarks } from '../lib/rowMarks';
+import type { ScrollCalm } from '../lib/scrollCalm';
 import { sideMargin } from '../ui/layout';
+import { pressColours } from '../ui/themes';
 import { SwipeAwayRow, type RevealedSide } from '../ui/swipeAwayRow';
 
 /** What a row asks of its list: a swipe away, or opening it to read. */
@@ -54,6 +58,8 @@ interface RowProps {
   /** The list's width, once known. */
   width?: number;
   swiped: RowMarks;
+  /** Whether the list is still enough for this row to set up its drag. */
+  calm: ScrollCalm;
   controls: RowControls;
   onSwipeAway: RowAction;
   onOpen: RowAction;
@@ -92,6 +98,7 @@ function ReadableRow({
   height,
   width,
   swiped,
+  calm,
   controls,
   onSwipeAway,
   onOpen,
@@ -100,6 +107,16 @@ function ReadableRow({
 }: RowProps & { subject: string; content: string }) {
   const theme = useTheme();
   const hidden = useSyncExternalStore(swiped.subscribe, () => swiped.has(index));
+  // Watched only until ready: rows set up already need not hear the list start and stop.
+  const [dragReady, setDragReady] = useState(() => calm.ready(index));
+  useEffect(() => {
+    if (dragReady) return;
+    const check = () => {
+      if (calm.ready(index)) startTransition(() => setDragReady(true));
+    };
+    check();
+    return calm.subscribe(check);
+  }, [dragReady, calm, index]);
   const away = useCallback(
     () => onSwipeAway(swiped, index, record),
     [onSwipeAway, swiped, index, record],
@@ -112,13 +129,14 @@ function ReadableRow({
     },
     [controls, index],
   );
-  const textColour = { color: theme.colors.onSurface };
+  const lines = lineStyles(theme);
   return (
     <SwipeAwayRow
       controlRef={controlRef}
       width={width}
       gestureId={`notification-swipe-${index}`}
       hidden={hidden}
+      dragReady={dragReady}
       onSwipeAway={away}
       onPress={open}
       accessibilityLabel={`${subject}, ${content}`}
@@ -126,24 +144,43 @@ function ReadableRow({
       actionLabel="Mark as read"
       testID="notification-row"
       backgroundColor={theme.colors.surface}
+      pressColours={pressColours(theme)}
       behindColor={theme.colors.secondaryContainer}
       renderBehind={renderSwipeHint}
     >
       <View style={[styles.item, { height }]}>
         {/* A word break where the row's label has its comma, so the text on show reads as it. */}
-        <Text variant="bodyLarge" numberOfLines={1} style={textColour}>
+        <PlainText numberOfLines={1} style={lines.subject}>
           {`${subject} `}
-        </Text>
-        <Text
-          variant="bodyMedium"
-          numberOfLines={1}
-          style={{ color: theme.colors.onSurfaceVariant }}
-        >
+        </PlainText>
+        <PlainText numberOfLines={1} style={lines.content}>
           {content}
-        </Text>
+        </PlainText>
       </View>
     </SwipeAwayRow>
   );
+}
+
+const rowLines = new WeakMap<MD3Theme, { subject: TextStyle; content: TextStyle }>();
+
+/**
+ * The two lines' type and colour, made once per theme: a long list mounts rows all the time as
+ * it scrolls, and the toolkit's text would work them out for each.
+ */
+function lineStyles(theme: MD3Theme): { subject: TextStyle; content: TextStyle } {
+  let lines = rowLines.get(theme);
+  if (!lines) {
+    lines = {
+      subject: { ...theme.fonts.bodyLarge, color: theme.colors.onSurface, textAlign: 'left' },
+      content: {
+        ...theme.fonts.bodyMedium,
+        color: theme.colors.onSurfaceVariant,
+        textAlign: 'left',
+      },
+    };
+    rowLines.set(theme, lines);
+  }
+  return lines;
 }
 
 /**

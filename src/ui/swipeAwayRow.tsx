@@ -1,12 +1,14 @@
 import { useEffect, useLayoutEffect, useState, type ReactNode, type Ref } from 'react';
 import {
+  Platform,
+  Pressable,
   StyleSheet,
   View,
   type AccessibilityActionEvent,
   type AccessibilityActionInfo,
+  type PressableStateCallbackType,
 } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import { TouchableRipple } from 'react-native-paper';
 import Animated, {
   type SharedValue,
   useAnimatedStyle,
@@ -33,6 +35,11 @@ interface Props {
   /** Swiped away: the row draws nothing and takes no room. Cleared again, the row slides back. */
   hidden: boolean;
   /**
+   * Whether to set up the drag now (the default); a list being flung past may hold it off. The
+   * press and the screen reader's action work either way.
+   */
+  dragReady?: boolean;
+  /**
    * Called once a drag past the threshold, either way, has slid the row out, and for the
    * screen reader's action that does the same.
    */
@@ -49,6 +56,11 @@ interface Props {
   /** The row's control, the one that takes the focus. */
   controlRef?: Ref<View>;
   backgroundColor: string;
+  /**
+   * The row's colour while pressed and (with a pointer) hovered, and the ripple's where the
+   * system draws one.
+   */
+  pressColours: { pressed: string; hovered: string; ripple: string };
   /** The colour of the space a slide uncovers. */
   behindColor: string;
   /** What the sliding row uncovers on each side; shown on that side only while it is uncovered. */
@@ -103,11 +115,12 @@ class LatestCall {
 /**
  * A row that the user drags sideways to take it away, or taps. The drag, the slide out and the
  * spring back run on the UI thread; the JS side hears of a swipe once, when the row has gone.
- * The gesture is made once per row, whatever its props do later.
+ * The gesture is made once per row, whatever its props do later, and only once `dragReady`.
  */
 export function SwipeAwayRow({
   gestureId,
   hidden,
+  dragReady = true,
   onSwipeAway,
   onPress,
   accessibilityLabel,
@@ -115,14 +128,15 @@ export function SwipeAwayRow({
   actionLabel,
   testID,
   controlRef,
-  width: knownWidth,
+  width,
   backgroundColor,
+  pressColours,
   behindColor,
   renderBehind,
   children,
 }: Props) {
+  // Here rather than with the drag, so that a row taken back after it went slides into place.
   const offset = useSharedValue(0);
-  const width = useSharedValue(0);
   // Sliding out: the finger no longer moves the row.
   const leaving = useSharedValue(false);
   const [moved, setMoved] = useState(false);
@@ -130,11 +144,93 @@ export function SwipeAwayRow({
   // The gesture calls back through this, so a new callback never has it made again.
   const [swipeAway] = useState(() => new LatestCall(onSwipeAway));
   useLayoutEffect(() => swipeAway.set(onSwipeAway), [swipeAway, onSwipeAway]);
+  // Once set up the drag stays, whatever the list does next.
+  const [armed, setArmed] = useState(dragReady);
+  if (dragReady && !armed) setArmed(true);
 
+  // Taken back after sliding out (its swipe was not confirmed): the row slides into place.
+  useEffect(() => {
+    if (hidden || offset.get() === 0) return;
+    leaving.set(false);
+    offset.set(withTiming(0, { duration: slideMs }));
+  }, [hidden, offset, leaving]);
+
+  const press = () => {
+    if (drag.pressAllowed()) onPress();
+  };
+  const onAction = (event: AccessibilityActionEvent) => {
+    if (event.nativeEvent.actionName === 'swipeAway') onSwipeAway();
+  };
+  const actions: AccessibilityActionInfo[] = [{ name: 'swipeAway', label: actionLabel }];
+
+  if (hidden) return null;
+
+  // The control holds the focus and stays the same element when the drag is set up inside it.
+  return (
+    <Pressable
+      ref={controlRef}
+      onPress={press}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityHint={accessibilityHint}
+      accessibilityActions={actions}
+      onAccessibilityAction={onAction}
+      testID={testID}
+      {...pressFeedback(pressColours, backgroundColor)}
+    >
+      {armed ? (
+        <Sliding
+          gestureId={gestureId}
+          offset={offset}
+          leaving={leaving}
+          drag={drag}
+          onSwipeAway={swipeAway.call}
+          width={width}
+          moved={moved}
+          backgroundColor={backgroundColor}
+          behindColor={behindColor}
+          renderBehind={renderBehind}
+        >
+          {children}
+        </Sliding>
+      ) : (
+        children
+      )}
+    </Pressable>
+  );
+}
+
+/** The part of a row that follows the finger, and what it uncovers. */
+function Sliding({
+  gestureId,
+  offset,
+  leaving,
+  drag,
+  onSwipeAway,
+  width: knownWidth,
+  moved,
+  backgroundColor,
+  behindColor,
+  renderBehind,
+  children,
+}: {
+  gestureId: string;
+  offset: SharedValue<number>;
+  leaving: SharedValue<boolean>;
+  drag: DragClock;
+  onSwipeAway: () => void;
+  width?: number;
+  moved: boolean;
+  backgroundColor: string;
+  behindColor: string;
+  renderBehind: (side: RevealedSide) => ReactNode;
+  children: ReactNode;
+}) {
+  const width = useSharedValue(knownWidth ?? 0);
   const [pan] = useState(() => {
     // Plain functions cross to the UI thread's worklets as calls back to JS; the clock stays here.
     const { started, ended } = drag;
-    const away = swipeAway.call;
+    const away = onSwipeAway;
     return (
       Gesture.Pan()
         .withTestId(gestureId)
@@ -178,52 +274,46 @@ export function SwipeAwayRow({
     if (knownWidth !== undefined) width.set(knownWidth);
   }, [knownWidth, width]);
 
-  // Taken back after sliding out (its swipe was not confirmed): the row slides into place.
-  useEffect(() => {
-    if (hidden || offset.get() === 0) return;
-    leaving.set(false);
-    offset.set(withTiming(0, { duration: slideMs }));
-  }, [hidden, offset, leaving]);
-
-  const press = () => {
-    if (drag.pressAllowed()) onPress();
-  };
-  const onAction = (event: AccessibilityActionEvent) => {
-    if (event.nativeEvent.actionName === 'swipeAway') onSwipeAway();
-  };
-  const actions: AccessibilityActionInfo[] = [{ name: 'swipeAway', label: actionLabel }];
-
   const rowStyle = useAnimatedStyle(() => ({ transform: [{ translateX: offset.get() }] }));
 
-  if (hidden) return null;
-
   return (
-    <View>
+    <>
       {moved ? <Uncovered offset={offset} color={behindColor} renderBehind={renderBehind} /> : null}
       <GestureDetector gesture={pan}>
         <Animated.View
           onLayout={
             knownWidth === undefined ? (e) => width.set(e.nativeEvent.layout.width) : undefined
           }
-          style={[{ backgroundColor }, rowStyle]}
+          // Opaque once it has moved, to cover what it uncovers; the control's colour till then.
+          style={[moved ? { backgroundColor } : null, rowStyle]}
         >
-          <TouchableRipple
-            ref={controlRef}
-            onPress={press}
-            accessibilityRole="button"
-            accessibilityLabel={accessibilityLabel}
-            accessibilityHint={accessibilityHint}
-            accessibilityActions={actions}
-            onAccessibilityAction={onAction}
-            testID={testID}
-          >
-            {children}
-          </TouchableRipple>
+          {children}
         </Animated.View>
       </GestureDetector>
-    </View>
+    </>
   );
 }
+
+// A plain pressable, not the toolkit's ripple, which works its colours out anew at every draw:
+// a long list mounts rows all the time as it scrolls. Android draws its own ripple; elsewhere
+// the row takes Material's state layer.
+const pressFeedback = Platform.select<
+  (
+    colours: Props['pressColours'],
+    backgroundColor: string,
+  ) => Partial<React.ComponentProps<typeof Pressable>>
+>({
+  android: (colours, backgroundColor) => ({
+    style: { backgroundColor },
+    android_ripple: { color: colours.ripple },
+  }),
+  default: (colours, backgroundColor) => ({
+    style: ({ pressed, hovered }: PressableStateCallbackType & { hovered?: boolean }) => [
+      styles.pointer,
+      { backgroundColor: pressed ? colours.pressed : hovered ? colours.hovered : backgroundColor },
+    ],
+  }),
+});
 
 /** What a sliding row uncovers; drawn from the row's first drag on, as rows that stay put need none. */
 function Uncovered({
@@ -263,6 +353,7 @@ function Uncovered({
 }
 
 const styles = StyleSheet.create({
+  pointer: Platform.select({ web: { cursor: 'pointer' as const }, default: {} }),
   behind: { ...StyleSheet.absoluteFill, flexDirection: 'row', alignItems: 'center' },
   left: { justifyContent: 'flex-start' },
   right: { justifyContent: 'flex-end' },

@@ -177,3 +177,38 @@ export function pullSpinnerColours(theme: MD3Theme): {
     tintColor: colour,
   };
 }
+
+const channels = (hex: string) => [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
+
+/** `over` laid on `under` at the given opacity, as one opaque colour (both `#rrggbb`). */
+function laidOver(under: string, over: string, alpha: number): string {
+  const [a, b] = [channels(under), channels(over)];
+  const mixed = a.map((value, i) => Math.round(value + (b[i] - value) * alpha));
+  return `#${mixed.map((value) => value.toString(16).padStart(2, '0')).join('')}`;
+}
+
+const pressLayers = new WeakMap<MD3Theme, { pressed: string; hovered: string; ripple: string }>();
+
+/**
+ * A list row's colours under Material 3's state layers (pressed 12 % of the text colour,
+ * hovered half that) and the ripple's, worked out once per theme since every row of a long
+ * list asks.
+ */
+export function pressColours(theme: MD3Theme): {
+  pressed: string;
+  hovered: string;
+  ripple: string;
+} {
+  let layers = pressLayers.get(theme);
+  if (!layers) {
+    const { surface, onSurface } = theme.colors;
+    const [r, g, b] = channels(onSurface);
+    layers = {
+      pressed: laidOver(surface, onSurface, 0.12),
+      hovered: laidOver(surface, onSurface, 0.06),
+      ripple: `rgba(${r}, ${g}, ${b}, 0.12)`,
+    };
+    pressLayers.set(theme, layers);
+  }
+  return layers;
+}
