@@ -3,10 +3,12 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import {
   AccessibilityInfo,
@@ -16,12 +18,14 @@ import {
   View,
   type AccessibilityActionEvent,
 } from 'react-native';
+import type { View as ViewHandle } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Snackbar, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AuthGuard } from '../auth/guard';
 import { useEscapeKey } from './escapeKey';
+import { focusedControl, focusFirstButtonIn, focusWhenShown, holdsFocus } from './focusControl';
 import { useReducedMotion } from './motion';
 import { useSessionEvents } from './session';
 
@@ -49,6 +53,12 @@ export interface MessageBar {
    * shows. The other messages keep their turns. A message that has already gone is ignored.
    */
   withdraw(id: MessageId): void;
+  /**
+   * Moves the keyboard's focus to the message's action as soon as it is on show, so the action
+   * is one key away from what raised it. When the message goes by itself, the focus goes back
+   * to `returnTo`, or to where it was before.
+   */
+  focus(id: MessageId, returnTo?: ViewHandle | null): void;
 }
 
 interface Message {
@@ -60,13 +70,19 @@ interface Message {
   action: MessageOptions['action'];
 }
 
+/** The least time a message with an action stays, so that there is time to reach it. */
+export const actionMinMs = 10_000;
 /** How long the bar takes to fade out before the next message comes up. */
 const hideMs = 150;
 /** A downward drag this far (or a quick flick) dismisses the message. */
 const dismissDistance = 24;
 const dismissVelocity = 600;
 
-const Context = createContext<MessageBar>({ show: () => 0, withdraw: () => undefined });
+const Context = createContext<MessageBar>({
+  show: () => 0,
+  withdraw: () => undefined,
+  focus: () => undefined,
+});
 const ClearanceContext = createContext<(height: number) => void>(() => undefined);
 const CoverContext = createContext(0);
 
@@ -87,7 +103,8 @@ function askRecommendedTimeout(): void {
     () => undefined,
   );
 }
-const timeOnShow = (durationMs: number) => Math.max(durationMs, recommendedMs);
+const timeOnShow = ({ durationMs, action }: Message) =>
+  Math.max(durationMs, recommendedMs, action ? actionMinMs : 0);
 
 /** One app-wide message bar: messages take turns, first come first shown. */
 export function MessageBarProvider({ children }: { children: ReactNode }) {
@@ -104,6 +121,10 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
   // What to call when a message has gone, by id.
   const goneCalls = useRef(new Map<MessageId, () => void>());
   const current = queue[0];
+  // The pointer rests on the message on show, or the focus is inside it: its time waits.
+  const [held, setHeld] = useState(false);
+  // Who asked for the focus to go to a message's action, and where it goes back to.
+  const focusAsked = useRef<{ id: MessageId; returnTo: ViewHandle | null } | null>(null);
   useEffect(askRecommendedTimeout, []);
 
   const show = useCallback((text: string, durationMs: number, options: MessageOptions = {}) => {
@@ -148,12 +169,15 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
     setQueue((q) => q.filter((m) => m.session === null || m.session === event.session));
   });
 
-  // The current message's own time; a swipe, "Dismiss" or Escape ends it sooner.
+  // The current message's own time, counted afresh each time the pointer or the focus leaves
+  // it; a swipe, "Dismiss" or Escape ends it sooner.
+  const currentId = current?.id ?? null;
+  useEffect(() => setHeld(false), [currentId]);
   useEffect(() => {
-    if (!current || leaving === current.id) return;
-    const timer = setTimeout(() => dismiss(current.id), timeOnShow(current.durationMs));
+    if (!current || leaving === current.id || held) return;
+    const timer = setTimeout(() => dismiss(current.id), timeOnShow(current));
     return () => clearTimeout(timer);
-  }, [current, leaving, dismiss]);
+  }, [current, leaving, dismiss, held]);
   useEscapeKey(current && leaving !== current.id ? () => dismiss(current.id) : null);
 
   // Let the bar fade out, then hand the turn to the next message.
@@ -163,7 +187,13 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
     return () => clearTimeout(timer);
   }, [leaving, withdraw, reduceMotion]);
 
-  const bar = useMemo<MessageBar>(() => ({ show, withdraw }), [show, withdraw]);
+  const focus = useCallback((id: MessageId, returnTo: ViewHandle | null = null) => {
+    focusAsked.current = { id, returnTo };
+    setFocusTurn((n) => n + 1);
+  }, []);
+  const [focusTurn, setFocusTurn] = useState(0);
+
+  const bar = useMemo<MessageBar>(() => ({ show, withdraw, focus }), [show, withdraw, focus]);
 
   return (
     <Context.Provider value={bar}>
@@ -195,6 +225,9 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
                   action={current.action}
                   visible={leaving !== current.id}
                   onDismiss={dismiss}
+                  onHold={setHeld}
+                  focusAsked={focusAsked}
+                  focusTurn={focusTurn}
                 />
               </View>
             ) : null}
@@ -235,16 +268,52 @@ function SwipeableSnackbar({
   action,
   visible,
   onDismiss: dismiss,
+  onHold,
+  focusAsked,
+  focusTurn,
 }: {
   id: MessageId;
   text: string;
   action: MessageOptions['action'];
   visible: boolean;
   onDismiss: (id: MessageId) => void;
+  onHold: (held: boolean) => void;
+  focusAsked: RefObject<{ id: MessageId; returnTo: ViewHandle | null } | null>;
+  focusTurn: number;
 }) {
   const [offset] = useState(() => new Animated.Value(0));
   const onDismiss = useCallback(() => dismiss(id), [dismiss, id]);
   const theme = useTheme();
+  const view = useRef<ViewHandle>(null);
+
+  // Hovered and focused are told apart, so that either one alone keeps the message.
+  const holds = useRef({ pointer: false, focus: false });
+  const hold = (which: 'pointer' | 'focus', on: boolean) => {
+    holds.current[which] = on;
+    onHold(holds.current.pointer || holds.current.focus);
+  };
+
+  // Asked to take the focus: it goes to the action once the message is drawn. Going by itself
+  // (its time, Escape, Dismiss), the message hands the focus back; its action decides for itself.
+  const returnTo = useRef<ViewHandle | null | undefined>(undefined);
+  useEffect(() => {
+    const asked = focusAsked.current;
+    if (asked?.id !== id || view.current === null) return;
+    focusAsked.current = null;
+    const before = focusedControl();
+    if (focusFirstButtonIn(view.current)) returnTo.current = asked.returnTo ?? before;
+  }, [focusAsked, focusTurn, id]);
+  const acted = useRef(false);
+  useLayoutEffect(() => {
+    const container = view.current;
+    return () => {
+      const back = returnTo.current;
+      if (back && !acted.current && container !== null && holdsFocus(container)) {
+        // The message leaves the page after this, taking the focus with it.
+        setTimeout(() => focusWhenShown(back), 0);
+      }
+    };
+  }, []);
 
   const swipe = useMemo(
     () =>
@@ -265,7 +334,6 @@ function SwipeableSnackbar({
   );
 
   // Pressed once: a second press while the message fades does nothing.
-  const acted = useRef(false);
   const act = () => {
     if (acted.current || !action) return;
     acted.current = true;
@@ -284,7 +352,12 @@ function SwipeableSnackbar({
   return (
     <GestureDetector gesture={swipe}>
       <Animated.View
+        ref={view}
         style={[styles.bar, { transform: [{ translateY: offset }] }]}
+        onPointerEnter={() => hold('pointer', true)}
+        onPointerLeave={() => hold('pointer', false)}
+        onFocus={() => hold('focus', true)}
+        onBlur={() => hold('focus', false)}
         // TalkBack reads the message as one and offers "Dismiss" as its action; in the browser
         // the text is read by the live region and "Dismiss" is a button of its own.
         {...Platform.select({ android: { accessible: true, accessibilityLabel: text } })}
@@ -298,6 +371,8 @@ function SwipeableSnackbar({
           onDismiss={onDismiss}
           duration={Number.POSITIVE_INFINITY}
           wrapperStyle={styles.wrapper}
+          // The dock is the one live region: one inside it would have the text read twice.
+          accessibilityLiveRegion="none"
           // A message's own action takes the one place for an action; "Dismiss" stays with
           // Escape, the swipe and the screen reader's actions.
           action={{
