@@ -8,7 +8,6 @@ import {
   useRef,
   useState,
   type ReactNode,
-  type RefObject,
 } from 'react';
 import {
   AccessibilityInfo,
@@ -17,8 +16,8 @@ import {
   StyleSheet,
   View,
   type AccessibilityActionEvent,
+  type View as ViewHandle,
 } from 'react-native';
-import type { View as ViewHandle } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Snackbar, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -59,6 +58,11 @@ export interface MessageBar {
    * to `returnTo`, or to where it was before.
    */
   focus(id: MessageId, returnTo?: ViewHandle | null): void;
+}
+
+interface FocusRequest {
+  id: MessageId;
+  returnTo: ViewHandle | null;
 }
 
 interface Message {
@@ -121,10 +125,15 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
   // What to call when a message has gone, by id.
   const goneCalls = useRef(new Map<MessageId, () => void>());
   const current = queue[0];
-  // The pointer rests on the message on show, or the focus is inside it: its time waits.
-  const [held, setHeld] = useState(false);
-  // Who asked for the focus to go to a message's action, and where it goes back to.
-  const focusAsked = useRef<{ id: MessageId; returnTo: ViewHandle | null } | null>(null);
+  // The message the pointer rests on, or that has the focus inside it: its time waits.
+  const [heldId, setHeldId] = useState<MessageId | null>(null);
+  const held = current !== undefined && heldId === current.id;
+  const onHold = useCallback(
+    (id: MessageId, on: boolean) => setHeldId((h) => (on ? id : h === id ? null : h)),
+    [],
+  );
+  // The message whose action is to take the focus, and where the focus goes back to.
+  const [focusAsked, setFocusAsked] = useState<FocusRequest | null>(null);
   useEffect(askRecommendedTimeout, []);
 
   const show = useCallback((text: string, durationMs: number, options: MessageOptions = {}) => {
@@ -171,8 +180,6 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
 
   // The current message's own time, counted afresh each time the pointer or the focus leaves
   // it; a swipe, "Dismiss" or Escape ends it sooner.
-  const currentId = current?.id ?? null;
-  useEffect(() => setHeld(false), [currentId]);
   useEffect(() => {
     if (!current || leaving === current.id || held) return;
     const timer = setTimeout(() => dismiss(current.id), timeOnShow(current));
@@ -187,11 +194,10 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
     return () => clearTimeout(timer);
   }, [leaving, withdraw, reduceMotion]);
 
-  const focus = useCallback((id: MessageId, returnTo: ViewHandle | null = null) => {
-    focusAsked.current = { id, returnTo };
-    setFocusTurn((n) => n + 1);
-  }, []);
-  const [focusTurn, setFocusTurn] = useState(0);
+  const focus = useCallback(
+    (id: MessageId, returnTo: ViewHandle | null = null) => setFocusAsked({ id, returnTo }),
+    [],
+  );
 
   const bar = useMemo<MessageBar>(() => ({ show, withdraw, focus }), [show, withdraw, focus]);
 
@@ -225,9 +231,8 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
                   action={current.action}
                   visible={leaving !== current.id}
                   onDismiss={dismiss}
-                  onHold={setHeld}
-                  focusAsked={focusAsked}
-                  focusTurn={focusTurn}
+                  onHold={onHold}
+                  focusAsked={focusAsked?.id === current.id ? focusAsked : null}
                 />
               </View>
             ) : null}
@@ -270,16 +275,14 @@ function SwipeableSnackbar({
   onDismiss: dismiss,
   onHold,
   focusAsked,
-  focusTurn,
 }: {
   id: MessageId;
   text: string;
   action: MessageOptions['action'];
   visible: boolean;
   onDismiss: (id: MessageId) => void;
-  onHold: (held: boolean) => void;
-  focusAsked: RefObject<{ id: MessageId; returnTo: ViewHandle | null } | null>;
-  focusTurn: number;
+  onHold: (id: MessageId, held: boolean) => void;
+  focusAsked: FocusRequest | null;
 }) {
   const [offset] = useState(() => new Animated.Value(0));
   const onDismiss = useCallback(() => dismiss(id), [dismiss, id]);
@@ -289,20 +292,18 @@ function SwipeableSnackbar({
   // Hovered and focused are told apart, so that either one alone keeps the message.
   const holds = useRef({ pointer: false, focus: false });
   const hold = (which: 'pointer' | 'focus', on: boolean) => {
-    holds.current[which] = on;
-    onHold(holds.current.pointer || holds.current.focus);
+    holds.current = { ...holds.current, [which]: on };
+    onHold(id, holds.current.pointer || holds.current.focus);
   };
 
   // Asked to take the focus: it goes to the action once the message is drawn. Going by itself
   // (its time, Escape, Dismiss), the message hands the focus back; its action decides for itself.
   const returnTo = useRef<ViewHandle | null | undefined>(undefined);
   useEffect(() => {
-    const asked = focusAsked.current;
-    if (asked?.id !== id || view.current === null) return;
-    focusAsked.current = null;
+    if (focusAsked === null || view.current === null) return;
     const before = focusedControl();
-    if (focusFirstButtonIn(view.current)) returnTo.current = asked.returnTo ?? before;
-  }, [focusAsked, focusTurn, id]);
+    if (focusFirstButtonIn(view.current)) returnTo.current = focusAsked.returnTo ?? before;
+  }, [focusAsked]);
   const acted = useRef(false);
   useLayoutEffect(() => {
     const container = view.current;
