@@ -25,6 +25,7 @@ import { ErrorBoundary } from '../ui/errorBoundary';
 import { detach, reportUnhandled } from '../lib/errorHooks';
 import { ShellFormContext } from '../ui/layout';
 import { useMessageBarClearance } from '../ui/messageBar';
+import { PushBanner, putAwayPushBanner, useBannerInShell } from '../ui/pushBanner';
 import { rootNavigation } from '../ui/routes';
 import { useTabKeys, type TabKeys } from '../ui/tabKeys';
 import { navigationColours } from '../ui/themes';
@@ -164,6 +165,11 @@ export function AgentNavigation({
     tabs.findIndex((d) => d.key === selected),
   );
   const onSelect = useCallback((index: number) => select(tabs[index].key), [select, tabs]);
+  // The person is where the banner would take them: it has done its work.
+  useEffect(() => {
+    if (selected === notificationsKey) putAwayPushBanner();
+  }, [selected]);
+  useBannerInShell(useShellOnTop());
   const wide = width > railBreakpoint;
   // Keyed by form, so the tabs are made anew (and load again) when the form changes.
   const form = wide ? 'rail' : 'bar';
@@ -201,6 +207,7 @@ export function AgentNavigation({
     return (
       <View style={styles.row}>
         <NavigationRail destinations={tabs} selectedIndex={selectedIndex} onSelect={onSelect} />
+        <PushBanner place="shell" />
         <Divider />
         {tabArea}
       </View>
@@ -210,6 +217,7 @@ export function AgentNavigation({
     <View style={styles.page}>
       {tabArea}
       <NavigationBar destinations={tabs} selectedIndex={selectedIndex} onSelect={onSelect} />
+      <PushBanner place="shell" />
     </View>
   );
 }
