@@ -25,6 +25,7 @@ import { ErrorBoundary } from '../ui/errorBoundary';
 import { detach, reportUnhandled } from '../lib/errorHooks';
 import { ShellFormContext } from '../ui/layout';
 import { useMessageBarClearance } from '../ui/messageBar';
+import { showShellPage } from '../ui/pageTitle';
 import { PushBanner, putAwayPushBanner, useBannerInShell } from '../ui/pushBanner';
 import { rootNavigation } from '../ui/routes';
 import { useTabKeys, type TabKeys } from '../ui/tabKeys';
@@ -169,7 +170,10 @@ export function AgentNavigation({
   useEffect(() => {
     if (selected === notificationsKey) putAwayPushBanner();
   }, [selected]);
-  useBannerInShell(useShellOnTop());
+  const onTop = useShellOnTop();
+  useBannerInShell(onTop);
+  const selectedLabel = tabs[selectedIndex].label;
+  useEffect(() => showShellPage(selectedLabel, onTop), [selectedLabel, onTop]);
   const wide = width > railBreakpoint;
   // Keyed by form, so the tabs are made anew (and load again) when the form changes.
   const form = wide ? 'rail' : 'bar';

@@ -8,6 +8,7 @@ import { markKey } from '../data/markQueue';
 import { useMarkedKeys } from '../data/markRead';
 import { platform, type NotificationTray, type ShownNotification } from '../platform';
 import { announce } from './announce';
+import { IconTip } from './iconTip';
 import { useReducedMotion } from './motion';
 
 /** How long the banner stays, counted afresh once the pointer and the focus have left it. */
@@ -161,14 +162,16 @@ function Banner({
           </Text>
         </View>
       </TouchableRipple>
-      <IconButton
-        icon="close"
-        iconColor={colour}
-        size={24}
-        onPress={() => tray.dismiss(shown.key)}
-        accessibilityLabel="Dismiss"
-        style={styles.dismiss}
-      />
+      <IconTip label="Dismiss">
+        <IconButton
+          icon="close"
+          iconColor={colour}
+          size={24}
+          onPress={() => tray.dismiss(shown.key)}
+          accessibilityLabel="Dismiss"
+          style={styles.dismiss}
+        />
+      </IconTip>
     </Animated.View>
   );
 }
