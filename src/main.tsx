@@ -26,6 +26,7 @@ import { rootNavigation, type RootStackParamList } from './ui/routes';
 import { attachBrowserHistory } from './platform/browserHistory';
 import { useReducedMotion, withMotion } from './ui/motion';
 import { hideWebSplash } from './ui/webSplash';
+import { useForcedColours } from './ui/forcedColours';
 import { appTitle, pageTitle, shellTitle } from './ui/pageTitle';
 import { focusRingColor, themesFor } from './ui/themes';
 
@@ -77,6 +78,7 @@ export function Vellicor({
   useEffect(() => attachBrowserHistory(rootNavigation), []);
   useEffect(() => attachFocusReturn(rootNavigation), []);
   useFocusRing(focusRingColor(themes.paper));
+  useForcedColours();
   return (
     <AppProviders theme={paper} initialMetrics={initialMetrics}>
       <StatusBar style={themes.paper.dark ? 'light' : 'dark'} />

@@ -31,6 +31,7 @@ import { rootNavigation } from '../ui/routes';
 import { useTabKeys, type TabKeys } from '../ui/tabKeys';
 import { navigationColours } from '../ui/themes';
 import { unreadBadge, unreadLabel, useUnreadCount } from '../ui/unread';
+import { edge } from '../ui/forcedColours';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -296,9 +297,9 @@ function NavigationBar({ destinations, selectedIndex, onSelect }: NavigationProp
             selected={index === selectedIndex}
             // Only the current item shows its label; every item keeps its label's room, so the
             // three places stay fixed and equal. A long label at a large text size may reach
-            // into its neighbours' room, which stays empty.
+            // into its neighbours' room, which stays empty, but never past the window's edge.
             label={index === selectedIndex ? 'own' : 'room'}
-            labelWidth={width}
+            labelWidth={labelRoom(index, destinations.length, width, insets.left)}
             onSelect={onSelect}
             keys={keys}
             style={styles.barItem}
@@ -402,6 +403,7 @@ function TabButton({
         <View
           style={[styles.indicator, selected && { backgroundColor: colours.indicator }]}
           testID={selected ? 'selected-indicator' : undefined}
+          {...(selected ? edge('pill') : {})}
         >
           <MaterialIcons name={destination.icon} size={24} color={iconColour} />
         </View>
@@ -431,6 +433,13 @@ function TabButton({
 
 const noCount = () => 0;
 
+/** The widest label centred on item `index` of `count` that stays inside the window. */
+function labelRoom(index: number, count: number, width: number, inset: number): number {
+  const item = (width - 2 * inset) / count;
+  const centre = inset + (index + 0.5) * item;
+  return 2 * Math.min(centre, width - centre);
+}
+
 /** The unread count as Material's large badge, at the top end of the destination's icon. */
 function TabBadge({ count }: { count: number }) {
   const badge = unreadBadge(count);
@@ -439,7 +448,11 @@ function TabBadge({ count }: { count: number }) {
   if (badge === undefined) return null;
   return (
     <View style={styles.badge} pointerEvents="none">
-      <Badge size={Math.round(16 * Math.max(1, fontScale))} style={styles.badgeText}>
+      <Badge
+        size={Math.round(16 * Math.max(1, fontScale))}
+        style={styles.badgeText}
+        {...edge('badge')}
+      >
         {badge}
       </Badge>
     </View>

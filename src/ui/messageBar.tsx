@@ -27,6 +27,7 @@ import { useEscapeKey } from './escapeKey';
 import { focusedControl, focusFirstButtonIn, focusWhenShown, holdsFocus } from './focusControl';
 import { useReducedMotion } from './motion';
 import { useSessionEvents } from './session';
+import { edge } from './forcedColours';
 
 /** Names one queued message, so that its sender can take it back. */
 export type MessageId = number;
@@ -372,6 +373,7 @@ function SwipeableSnackbar({
           onDismiss={onDismiss}
           duration={Number.POSITIVE_INFINITY}
           wrapperStyle={styles.wrapper}
+          {...edge('message')}
           // The dock is the one live region: one inside it would have the text read twice.
           accessibilityLiveRegion="none"
           // A message's own action takes the one place for an action; "Dismiss" stays with

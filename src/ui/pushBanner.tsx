@@ -10,6 +10,7 @@ import { platform, type NotificationTray, type ShownNotification } from '../plat
 import { announce } from './announce';
 import { IconTip } from './iconTip';
 import { useReducedMotion } from './motion';
+import { edge } from './forcedColours';
 
 /** How long the banner stays, counted afresh once the pointer and the focus have left it. */
 export const bannerMs = 8000;
@@ -145,6 +146,7 @@ function Banner({
         },
       ]}
       testID="push-banner"
+      {...edge('banner')}
       {...region}
     >
       <TouchableRipple
