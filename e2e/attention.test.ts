@@ -136,6 +136,26 @@ describe('time to act, at 390x844', () => {
       unread.slice(1).map((n) => n.id),
       'the undone marks were never sent',
     );
+
+    // Marked read from its dialog by keyboard: Undo has the focus, said once; when the message
+    // goes, the focus is on the row that took its place.
+    const [target, after] = left;
+    await page.getByLabel(rowLabel(target), { exact: true }).focus();
+    await page.keyboard.press('Enter');
+    const dialog2 = page.getByRole('dialog', { name: target.subject });
+    await dialog2.getByRole('button', { name: 'Mark as read' }).focus();
+    await page.keyboard.press('Enter');
+    await focusIs(page, 'Undo');
+    const regions = await page.evaluate(
+      (text) =>
+        [...document.querySelectorAll('[aria-live]:not([aria-live="off"])')].filter((n) =>
+          n.textContent?.includes(text),
+        ).length,
+      `「${target.subject}」 mark as read`,
+    );
+    assert.equal(regions, 1, 'one live region says the message');
+    await page.keyboard.press('Escape');
+    await focusIs(page, rowLabel(after));
     assert.deepEqual(app.errors, []);
   });
 
@@ -158,6 +178,7 @@ describe('time to act, at 390x844', () => {
     await selectTab(page, 'Notifications');
     await page.getByText("Couldn't refresh notifications.").waitFor();
     // The Dashboard's directory and the push stream went unanswered too.
+    await selectTab(page, 'Dashboard');
     await page.getByText("Couldn't load your apps.").waitFor();
     assert.deepEqual(crashReports(app), []);
     await page.unroute(server);
@@ -209,17 +230,22 @@ describe('focus that follows, at 390x844', () => {
 
   const inFrame = (page: Page) => page.frameLocator('iframe[title="Sign-in page"]');
 
-  test('the sign-in frame takes the focus, a wrong password focuses the field at fault, Escape closes the page back to the card', async () => {
+  test('the sign-in frame takes the focus; Escape closes the page, and the card has the focus again', async () => {
     const { page } = app;
     await selectTab(page, 'Account');
-    const card = page.getByRole('button', { name: signedOutCardName });
-    await card.focus();
+    await page.getByRole('button', { name: signedOutCardName }).focus();
     await page.keyboard.press('Enter');
     await focusIs(page, 'Sign-in page');
     await page.keyboard.press('Escape');
     await focusIs(page, signedOutCardName);
     await page.locator('iframe[title="Sign-in page"]').waitFor({ state: 'detached' });
+    assert.deepEqual(app.errors, []);
+  });
 
+  test('a wrong password focuses the field at fault, tied to the message; Escape there declines', async () => {
+    const { page } = app;
+    await selectTab(page, 'Account');
+    await page.getByRole('button', { name: signedOutCardName }).focus();
     await page.keyboard.press('Enter');
     const frame = inFrame(page);
     await frame.getByLabel('Nickname or e-mail address').fill(rig.server.users[0].nick);
@@ -237,6 +263,8 @@ describe('focus that follows, at 390x844', () => {
     await page.keyboard.press('Escape');
     await focusIs(page, signedOutCardName);
     assert.equal(await page.locator('iframe[title="Sign-in page"]').count(), 0);
+    // The wrong password's answer, as the browser notes it.
+    app.errors = app.errors.filter((e) => !/status of 401/.test(e));
     assert.deepEqual(app.errors, []);
   });
 

@@ -310,7 +310,9 @@ function SwipeableSnackbar({
     const container = view.current;
     return () => {
       const back = returnTo.current;
-      if (back && !acted.current && container !== null && holdsFocus(container)) {
+      // Taken off the page, the focused action fires no blur: what it last heard counts too.
+      const focused = holds.current.focus || (container !== null && holdsFocus(container));
+      if (back && !acted.current && focused) {
         // The message leaves the page after this, taking the focus with it.
         setTimeout(() => focusWhenShown(back), 0);
       }
