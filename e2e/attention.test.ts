@@ -236,6 +236,8 @@ describe('focus that follows, at 390x844', () => {
     await page.getByRole('button', { name: signedOutCardName }).focus();
     await page.keyboard.press('Enter');
     await focusIs(page, 'Sign-in page');
+    // Its keys go to the provider's page once that is in.
+    await inFrame(page).getByLabel('Password').waitFor();
     await page.keyboard.press('Escape');
     await focusIs(page, signedOutCardName);
     await page.locator('iframe[title="Sign-in page"]').waitFor({ state: 'detached' });

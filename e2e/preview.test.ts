@@ -770,7 +770,8 @@ describe('trust across sign-in, sign-out and faults at 390x844', () => {
       await page.getByTestId('directory-failed').getByText("Couldn't load your apps.").count(),
       0,
     );
-    assert.equal(expectedErrors(/crash report .*fatal error/).length, 1);
+    // No answer is no crash: nothing reported.
+    assert.equal(expectedErrors(/crash report/).length, 0);
     assert.ok(expectedErrors(blockedRequest).length > 0, 'the browser noted the blocked request');
     assert.deepEqual(app.errors, []);
   });
@@ -833,7 +834,7 @@ describe('trust across sign-in, sign-out and faults at 390x844', () => {
     await rowsAre(page, asRows(unreadOf(ada.nick)));
     await shoot(app, form, 'refresh-failed', ['Notifications']);
     await page.unroute(profile);
-    assert.equal(expectedErrors(/crash report .*fatal error/).length, 1);
+    assert.equal(expectedErrors(/crash report/).length, 0);
     expectedErrors(blockedRequest);
     assert.deepEqual(app.errors, []);
   });
