@@ -19,6 +19,7 @@ import {
   textColour,
 } from '../../test/render';
 import { AuthGuard } from '../auth/guard';
+import { queueMarks, undoMarks } from '../data/markRead';
 import { _resetMotion } from '../ui/motion';
 import { bannerLabel, bannerMs } from '../ui/pushBanner';
 import { rootNavigation } from '../ui/routes';
@@ -193,6 +194,25 @@ describe("the preview's banner", () => {
     // Nothing else was taken from the tray: a later push still shows.
     deliver('Later');
     expect(banner('Later')).toBeTruthy();
+    await appAtRest();
+  });
+
+  test('goes at once when its notification is marked read', async () => {
+    renderApp(p);
+    await appAtRest();
+    act(() =>
+      p.push.tray!.deliver({
+        notification: { title: 'Read me', body: '' },
+        data: { notification_id: '7' },
+      }),
+    );
+    expect(banner('Read me')).toBeTruthy();
+    let keys: string[] = [];
+    act(() => void (keys = queueMarks([{ id: 7, subject: 'Read me' }], { held: true })));
+    expect(banner('Read me')).toBeNull();
+    // Its Undo does not bring it back.
+    act(() => void undoMarks(keys));
+    expect(banner('Read me')).toBeNull();
     await appAtRest();
   });
 

@@ -16,14 +16,14 @@ import { edge } from './forcedColours';
 export const bannerMs = 8000;
 
 /**
- * The banner's own state, beside the tray's: the showing it was put away for (its time ran out,
- * the Notifications tab was opened), and whether the shell has it in its Tab order now.
+ * The banner's own state, beside the tray's: the showing it was put away (its time ran out, the
+ * Notifications tab was opened), and whether the shell has it in its Tab order now.
  */
 const banner = {
-  putAway: null as number | null,
+  putAway: null as ShownNotification | null,
   inShell: false,
   watchers: new Set<() => void>(),
-  set(change: Partial<{ putAway: number | null; inShell: boolean }>) {
+  set(change: Partial<{ putAway: ShownNotification | null; inShell: boolean }>) {
     Object.assign(banner, change);
     for (const watcher of [...banner.watchers]) watcher();
   },
@@ -36,7 +36,7 @@ const banner = {
 /** Puts the banner on show away (the person went to the notifications themselves). */
 export function putAwayPushBanner(): void {
   const shown = platform().push.tray?.shown();
-  if (shown) banner.set({ putAway: shown.key });
+  if (shown) banner.set({ putAway: shown });
 }
 
 /**
@@ -87,9 +87,12 @@ function TrayBanner({ tray, place }: { tray: NotificationTray; place: 'shell' | 
     said.current = shown.key;
     announce(bannerLabel(shown.title));
   }, [shown]);
-  if (shown === null || putAway === shown.key) return null;
-  // Marked read on the tab, it has nothing more to say.
-  if (markKeysOf(shown).some((key) => marked.has(key))) return null;
+  // Marked read on the tab, it has nothing more to say, also if the mark is taken back.
+  const read = shown !== null && markKeysOf(shown).some((key) => marked.has(key));
+  useEffect(() => {
+    if (read && shown !== null) banner.set({ putAway: shown });
+  }, [read, shown]);
+  if (shown === null || putAway === shown || read) return null;
   return <Banner key={shown.key} tray={tray} shown={shown} place={place} />;
 }
 
@@ -124,9 +127,9 @@ function Banner({
   const holding = held.pointer || held.focus;
   useEffect(() => {
     if (holding) return;
-    const timer = setTimeout(() => banner.set({ putAway: shown.key }), bannerMs);
+    const timer = setTimeout(() => banner.set({ putAway: shown }), bannerMs);
     return () => clearTimeout(timer);
-  }, [holding, shown.key]);
+  }, [holding, shown]);
   const colour = theme.colors.onSecondaryContainer;
   return (
     <Animated.View
