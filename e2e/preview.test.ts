@@ -528,8 +528,10 @@ for (const run of runs) {
       const [first, second] = unreadOf(user.nick);
       const row = await dragAway(page, first);
       await page.getByText(`「${first.subject}」 mark as read`).waitFor();
-      // Sent once its message (and its Undo) has gone.
-      await page.getByText(`「${first.subject}」 mark as read`).waitFor({ state: 'detached' });
+      // Sent once its message (and its Undo, there 10 s at least) has gone.
+      await page
+        .getByText(`「${first.subject}」 mark as read`)
+        .waitFor({ state: 'detached', timeout: 20_000 });
       await page.waitForFunction(() => !document.querySelector('[data-testid="message-bar"]'));
       await waitForServer(() => rig.server.isRead(first.id));
       assert.equal(unreadOf(user.nick)[0].id, second.id);
@@ -653,7 +655,10 @@ for (const run of runs) {
       await dialog.waitFor({ state: 'detached' });
       await page.getByText(`「${subject}」 mark as read`).waitFor();
       await page.getByLabel(label, { exact: true }).waitFor({ state: 'detached' });
-      // The row has gone: the focus goes on to its neighbour, not back to the top of the page.
+      // Marked by keyboard: Undo is the next key away; once the message has gone, the row's
+      // neighbour has the focus, not the top of the page.
+      await page.waitForFunction(`(${controlName})(document.activeElement) === 'Undo'`);
+      await page.keyboard.press('Escape');
       const neighbour = unreadOf(user.nick)
         .filter((n) => n.id !== id)
         .at(-1)!;
@@ -770,7 +775,8 @@ describe('trust across sign-in, sign-out and faults at 390x844', () => {
       await page.getByTestId('directory-failed').getByText("Couldn't load your apps.").count(),
       0,
     );
-    assert.equal(expectedErrors(/crash report .*fatal error/).length, 1);
+    // No answer is no crash: nothing reported.
+    assert.equal(expectedErrors(/crash report/).length, 0);
     assert.ok(expectedErrors(blockedRequest).length > 0, 'the browser noted the blocked request');
     assert.deepEqual(app.errors, []);
   });
@@ -833,7 +839,7 @@ describe('trust across sign-in, sign-out and faults at 390x844', () => {
     await rowsAre(page, asRows(unreadOf(ada.nick)));
     await shoot(app, form, 'refresh-failed', ['Notifications']);
     await page.unroute(profile);
-    assert.equal(expectedErrors(/crash report .*fatal error/).length, 1);
+    assert.equal(expectedErrors(/crash report/).length, 0);
     expectedErrors(blockedRequest);
     assert.deepEqual(app.errors, []);
   });

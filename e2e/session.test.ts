@@ -218,9 +218,9 @@ describe('one session at 390x844, with 15 s access tokens', () => {
     await page.screenshot({ path: screenshotPath('session-kept-through-429') });
     await page.unroute(tokenEndpoint());
     // The browser notes the 429; the Notifications tab's first pull, held back until the
-    // server's time, is reported as the failure it is.
+    // server's time, is a debug line and no crash report.
     expectedErrors(/status of 429/);
-    expectedErrors(/crash report .*fatal error/);
+    assert.equal(expectedErrors(/crash report/).length, 0);
     assert.deepEqual(app.errors, []);
   });
 });

@@ -1,4 +1,6 @@
 import { freshApp } from '../test/appTest';
+import { RetryLaterFailure, StatusFailure, TransportFailure } from './auth/failures';
+import { NetworkFailure } from './platform/http';
 import { createFakePlatform, type FakePlatform } from '../test/fakes';
 import { initializeFirebase, notificationPermissions } from './firebase';
 import { DefaultFirebaseOptions } from './firebaseOptions';
@@ -117,4 +119,29 @@ test('the hooks return at once; a report that fails to go out is not reported ag
   failDelivery(new Error('offline'));
   await new Promise((resolve) => setTimeout(resolve, 0));
   expect(recordError).toHaveBeenCalledTimes(1);
+});
+
+test('a lost network, a time-out or a "try later" answer is one debug line, never a report', async () => {
+  const platform = withFakePlatform();
+  await initializeFirebase();
+  const passing = [
+    new TransportFailure('http://h/api/users/me', new TypeError('Failed to fetch')),
+    new RetryLaterFailure('http://h/api/users/me', 0),
+    new StatusFailure('the profile endpoint answered 503', 503),
+    new NetworkFailure('no complete answer within 30 s'),
+    new TypeError('Failed to fetch'),
+  ];
+  for (const error of passing) expect(reportUncaughtError(error)).toBe(true);
+  expect(platform.crash.reports).toEqual([]);
+  expect(platform.console.lines).toEqual(passing.map((e) => e.message));
+
+  // Faults that look alike still go out as fatal reports.
+  const faults = [
+    new StatusFailure('the profile endpoint answered 500', 500),
+    new TypeError("Cannot read properties of undefined (reading 'subject')"),
+  ];
+  for (const error of faults) expect(reportUncaughtError(error)).toBe(true);
+  expect(platform.crash.reports.map((r) => [r.error, r.fatal])).toEqual(
+    faults.map((e) => [e, true]),
+  );
 });

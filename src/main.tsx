@@ -26,10 +26,11 @@ import { rootNavigation, type RootStackParamList } from './ui/routes';
 import { attachBrowserHistory } from './platform/browserHistory';
 import { useReducedMotion, withMotion } from './ui/motion';
 import { hideWebSplash } from './ui/webSplash';
+import { useForcedColours } from './ui/forcedColours';
+import { appTitle, pageTitle, shellTitle } from './ui/pageTitle';
 import { focusRingColor, themesFor } from './ui/themes';
 
-/** The title the system shows for the app's task (the Android label carries the same name). */
-export const appTitle = 'Vellicor';
+export { appTitle };
 
 export const themeChangeMs = 200;
 
@@ -37,6 +38,20 @@ export const themeChangeMs = 200;
 export const restoreBoundMs = 8000;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The browser's title for the page on top: the tab for the shell, the application by name. */
+function documentTitle(
+  options: Record<string, unknown> | undefined,
+  route: { name: string; params?: object } | undefined,
+): string {
+  if (route === undefined || route.name === 'Shell') return shellTitle();
+  const name = (route.params as { name?: unknown } | undefined)?.name;
+  if (route.name === 'Application' && typeof name === 'string') return pageTitle(name);
+  const title = options?.title;
+  return pageTitle(
+    typeof title === 'string' ? title : pageNames[route.name as keyof RootStackParamList],
+  );
+}
 
 /** What a screen reader calls each page in its error placeholder. */
 const pageNames: Record<keyof RootStackParamList, string> = {
@@ -63,6 +78,7 @@ export function Vellicor({
   useEffect(() => attachBrowserHistory(rootNavigation), []);
   useEffect(() => attachFocusReturn(rootNavigation), []);
   useFocusRing(focusRingColor(themes.paper));
+  useForcedColours();
   return (
     <AppProviders theme={paper} initialMetrics={initialMetrics}>
       <StatusBar style={themes.paper.dark ? 'light' : 'dark'} />
@@ -71,7 +87,7 @@ export function Vellicor({
         ref={rootNavigation}
         theme={themes.navigation}
         onReady={onReady}
-        documentTitle={{ enabled: true, formatter: () => appTitle }}
+        documentTitle={{ enabled: true, formatter: documentTitle }}
       >
         <Stack.Navigator
           initialRouteName="Shell"

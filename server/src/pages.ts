@@ -57,6 +57,22 @@ document.addEventListener('submit', function (event) {
   label.textContent = button.getAttribute('data-busy-label');
   document.getElementById('status').textContent = label.textContent;
 });
+// An error on the page: the focus goes to the first field it is about (or the form's first),
+// so the person hears it and can mend it at once.
+document.addEventListener('DOMContentLoaded', function () {
+  if (!document.getElementById('form-error')) return;
+  var field = document.querySelector('input[aria-invalid="true"]') ||
+    document.querySelector('form input:not([type="hidden"])');
+  if (field) field.focus();
+});
+// Escape declines, as Cancel does, where the form has a Cancel.
+document.addEventListener('keydown', function (event) {
+  if (event.key !== 'Escape' || event.defaultPrevented) return;
+  var cancel = document.querySelector('button[name="action"][value="cancel"]');
+  if (!cancel) return;
+  event.preventDefault();
+  cancel.click();
+});
 window.addEventListener('pageshow', function () {
   document.querySelectorAll('form[data-busy]').forEach(function (form) {
     form.removeAttribute('data-busy');
@@ -168,12 +184,13 @@ export interface RegisterForm {
   nick?: string;
   email?: string;
   error?: string;
-  /** The field the error is about, when it is about one. */
-  invalid?: RegisterField;
+  /** The fields the error is about, when it is about any. */
+  invalid?: RegisterField | RegisterField[];
 }
 
 export function registerPage(form: RegisterForm): string {
-  const described = (field: RegisterField) => errorOf(form.error, form.invalid === field);
+  const invalid = ([] as (RegisterField | undefined)[]).concat(form.invalid);
+  const described = (field: RegisterField) => errorOf(form.error, invalid.includes(field));
   return page({
     title: 'Create an account',
     form: true,
@@ -189,7 +206,12 @@ ${hidden('next', form.next)}
 <label>Password (8 to 1024 characters)
 <input name="password" type="password" autocomplete="new-password" required minlength="8" maxlength="1024"${described('password')}></label>
 <div class="actions">${primary('Create account', 'Creating account…')}</div>
-</form>`,
+</form>
+${
+  form.next
+    ? `<p>Have an account already? <a href="${escapeHtml(form.next)}">Back to sign-in</a></p>`
+    : '<p>Have an account already? Go back to the app and sign in there.</p>'
+}`,
   });
 }
 

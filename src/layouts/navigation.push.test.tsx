@@ -19,8 +19,9 @@ import {
   textColour,
 } from '../../test/render';
 import { AuthGuard } from '../session/guard';
+import { queueMarks, undoMarks } from '../data/markRead';
 import { _resetMotion } from '../ui/motion';
-import { bannerLabel } from '../ui/pushBanner';
+import { bannerLabel, bannerMs } from '../ui/pushBanner';
 import { rootNavigation } from '../ui/routes';
 
 const rowLabel = (n: { subject: string; content: string }) => `${n.subject}, ${n.content}`;
@@ -159,6 +160,59 @@ describe("the preview's banner", () => {
     fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
     expect(banner('Third')).toBeNull();
     expect(selectedTab()).toBe('Account');
+    await appAtRest();
+  });
+
+  test('leaves after its time unless the pointer or the focus is on it, and when Notifications opens', async () => {
+    renderApp(p);
+    await appAtRest();
+    jest.useFakeTimers();
+    try {
+      deliver('Timed');
+      act(() => jest.advanceTimersByTime(bannerMs - 100));
+      expect(banner('Timed')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(200));
+      expect(banner('Timed')).toBeNull();
+
+      deliver('Held');
+      const shown = () => screen.getByTestId('push-banner');
+      fireEvent(shown(), 'pointerEnter');
+      fireEvent(shown(), 'focus');
+      fireEvent(shown(), 'pointerLeave');
+      act(() => jest.advanceTimersByTime(3 * bannerMs));
+      expect(banner('Held')).toBeTruthy();
+      fireEvent(shown(), 'blur');
+      act(() => jest.advanceTimersByTime(bannerMs + 100));
+      expect(banner('Held')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+
+    deliver('Seen');
+    pressTab('Notifications');
+    expect(banner('Seen')).toBeNull();
+    // Nothing else was taken from the tray: a later push still shows.
+    deliver('Later');
+    expect(banner('Later')).toBeTruthy();
+    await appAtRest();
+  });
+
+  test('goes at once when its notification is marked read', async () => {
+    renderApp(p);
+    await appAtRest();
+    act(() =>
+      p.push.tray!.deliver({
+        notification: { title: 'Read me', body: '' },
+        data: { notification_id: '7' },
+      }),
+    );
+    expect(banner('Read me')).toBeTruthy();
+    let keys: string[] = [];
+    act(() => void (keys = queueMarks([{ id: 7, subject: 'Read me' }], { held: true })));
+    expect(banner('Read me')).toBeNull();
+    // Its Undo does not bring it back.
+    act(() => void undoMarks(keys));
+    expect(banner('Read me')).toBeNull();
     await appAtRest();
   });
 

@@ -26,10 +26,13 @@ import { ErrorBoundary } from '../ui/errorBoundary';
 import { detach, reportUnhandled } from '../lib/errorHooks';
 import { ShellFormContext } from '../ui/layout';
 import { useMessageBar, useMessageBarClearance } from '../ui/messageBar';
+import { showShellPage } from '../ui/pageTitle';
+import { PushBanner, putAwayPushBanner, useBannerInShell } from '../ui/pushBanner';
 import { rootNavigation } from '../ui/routes';
 import { useTabKeys, type TabKeys } from '../ui/tabKeys';
 import { navigationColours } from '../ui/themes';
 import { unreadBadge, unreadLabel, useUnreadCount } from '../ui/unread';
+import { edge } from '../ui/forcedColours';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -171,6 +174,14 @@ export function AgentNavigation({
     tabs.findIndex((d) => d.key === selected),
   );
   const onSelect = useCallback((index: number) => select(tabs[index].key), [select, tabs]);
+  // The person is where the banner would take them: it has done its work.
+  useEffect(() => {
+    if (selected === notificationsKey) putAwayPushBanner();
+  }, [selected]);
+  const onTop = useShellOnTop();
+  useBannerInShell(onTop);
+  const selectedLabel = tabs[selectedIndex].label;
+  useEffect(() => showShellPage(selectedLabel, onTop), [selectedLabel, onTop]);
   const wide = width > railBreakpoint;
   // Keyed by form, so the tabs are made anew (and load again) when the form changes.
   const form = wide ? 'rail' : 'bar';
@@ -208,6 +219,7 @@ export function AgentNavigation({
     return (
       <View style={styles.row}>
         <NavigationRail destinations={tabs} selectedIndex={selectedIndex} onSelect={onSelect} />
+        <PushBanner place="shell" />
         <Divider />
         {tabArea}
       </View>
@@ -217,6 +229,7 @@ export function AgentNavigation({
     <View style={styles.page}>
       {tabArea}
       <NavigationBar destinations={tabs} selectedIndex={selectedIndex} onSelect={onSelect} />
+      <PushBanner place="shell" />
     </View>
   );
 }
@@ -291,9 +304,9 @@ function NavigationBar({ destinations, selectedIndex, onSelect }: NavigationProp
             selected={index === selectedIndex}
             // Only the current item shows its label; every item keeps its label's room, so the
             // three places stay fixed and equal. A long label at a large text size may reach
-            // into its neighbours' room, which stays empty.
+            // into its neighbours' room, which stays empty, but never past the window's edge.
             label={index === selectedIndex ? 'own' : 'room'}
-            labelWidth={width}
+            labelWidth={labelRoom(index, destinations.length, width, insets.left)}
             onSelect={onSelect}
             keys={keys}
             style={styles.barItem}
@@ -397,6 +410,7 @@ function TabButton({
         <View
           style={[styles.indicator, selected && { backgroundColor: colours.indicator }]}
           testID={selected ? 'selected-indicator' : undefined}
+          {...(selected ? edge('pill') : {})}
         >
           <MaterialIcons name={destination.icon} size={24} color={iconColour} />
         </View>
@@ -426,6 +440,13 @@ function TabButton({
 
 const noCount = () => 0;
 
+/** The widest label centred on item `index` of `count` that stays inside the window. */
+function labelRoom(index: number, count: number, width: number, inset: number): number {
+  const item = (width - 2 * inset) / count;
+  const centre = inset + (index + 0.5) * item;
+  return 2 * Math.min(centre, width - centre);
+}
+
 /** The unread count as Material's large badge, at the top end of the destination's icon. */
 function TabBadge({ count }: { count: number }) {
   const badge = unreadBadge(count);
@@ -434,7 +455,11 @@ function TabBadge({ count }: { count: number }) {
   if (badge === undefined) return null;
   return (
     <View style={styles.badge} pointerEvents="none">
-      <Badge size={Math.round(16 * Math.max(1, fontScale))} style={styles.badgeText}>
+      <Badge
+        size={Math.round(16 * Math.max(1, fontScale))}
+        style={styles.badgeText}
+        {...edge('badge')}
+      >
         {badge}
       </Badge>
     </View>

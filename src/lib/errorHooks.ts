@@ -1,4 +1,4 @@
-import type { FrameworkErrorDetails } from '../platform';
+import { platform, type FrameworkErrorDetails } from '../platform';
 
 /**
  * The two error hooks, installed once by the service set-up and never replaced. Until then (or
@@ -32,8 +32,42 @@ export function reportFrameworkError(error: unknown, componentStack: string | nu
   else console.error(err);
 }
 
-/** Hands an error nobody caught to the uncaught-error hook; answers whether it was handled. */
+// Answers that ask the app to come back later, not faults of either side.
+const tryLaterStatuses = new Set([408, 429, 502, 503, 504]);
+// What fetch says when the network is gone, in the engines the app runs on.
+const lostNetwork = /^(Failed to fetch|Network request failed|NetworkError\b|Load failed)/;
+
+/**
+ * Whether a failure says only that the server could not be reached, took too long or asked the
+ * app to wait: the screens already show it, and a lost network is nobody's crash. Told apart by
+ * name, as the failures come from several layers.
+ */
+export function isPassingFailure(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  switch (error.name) {
+    case 'TransportFailure':
+    case 'RetryLaterFailure':
+    case 'NetworkFailure':
+    case 'TimeoutError':
+      return true;
+    case 'StatusFailure':
+      return tryLaterStatuses.has((error as Error & { status?: unknown }).status as number);
+    case 'TypeError':
+      return lostNetwork.test(error.message);
+    default:
+      return false;
+  }
+}
+
+/**
+ * Hands an error nobody caught to the uncaught-error hook; answers whether it was handled. A
+ * passing failure is one debug-console line and never a crash report.
+ */
 export function reportUncaughtError(error: unknown): boolean {
+  if (isPassingFailure(error)) {
+    platform().console.log(errorText(error));
+    return true;
+  }
   const err = asError(error);
   return errorHooks.uncaught ? errorHooks.uncaught(err, err.stack ?? '') : false;
 }

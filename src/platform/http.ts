@@ -9,6 +9,22 @@ export const EXCHANGE_TIMEOUT_MS = 30_000;
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
+/** No answer came: the network is gone, the host unreachable, or the time ran out. */
+export class NetworkFailure extends Error {
+  constructor(
+    message: string,
+    readonly cause: unknown = null,
+  ) {
+    super(message);
+    this.name = 'NetworkFailure';
+  }
+}
+
+// fetch rejects with a bare TypeError for a lost network; named, it is told apart from a fault.
+function noAnswer(error: unknown): unknown {
+  return error instanceof TypeError ? new NetworkFailure(error.message, error) : error;
+}
+
 /** A plain client over the platform's fetch: no cookies or credentials, no headers of its own. */
 export class FetchTransport implements HttpTransport {
   constructor(
@@ -23,13 +39,15 @@ export class FetchTransport implements HttpTransport {
     // The race holds the bound even where a fetch does not stop reading a body when aborted.
     const expired = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        const failure = new Error(`no complete answer within ${this.timeoutMs / 1000} s`);
+        const failure = new NetworkFailure(`no complete answer within ${this.timeoutMs / 1000} s`);
         reject(failure);
         abort.abort(failure);
       }, this.timeoutMs);
     });
     try {
       return await Promise.race([this.exchange(request, abort.signal), expired]);
+    } catch (error) {
+      throw noAnswer(error);
     } finally {
       clearTimeout(timer);
     }
@@ -45,7 +63,7 @@ export class FetchTransport implements HttpTransport {
     // Only the head has a bound: the body of a stream goes on for as long as it is wanted.
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        const failure = new Error(`no answer within ${this.timeoutMs / 1000} s`);
+        const failure = new NetworkFailure(`no answer within ${this.timeoutMs / 1000} s`);
         reject(failure);
         abort.abort(failure);
       }, this.timeoutMs);
@@ -64,7 +82,7 @@ export class FetchTransport implements HttpTransport {
       ]);
     } catch (error) {
       release();
-      throw error;
+      throw noAnswer(error);
     } finally {
       clearTimeout(timer);
     }

@@ -41,6 +41,8 @@ export interface AppWebViewProps {
   style?: StyleProp<ViewStyle>;
   /** What a screen reader calls the page shown. */
   accessibilityLabel?: string;
+  /** The page takes the keyboard's focus as it comes up (the browser preview's frame). */
+  focusOnShow?: boolean;
   testID?: string;
   ref?: Ref<AppWebViewHandle>;
 }

@@ -31,6 +31,7 @@ export function AppWebView({
   onLoadFailed,
   style,
   accessibilityLabel,
+  focusOnShow,
   testID,
   ref,
 }: AppWebViewProps) {
@@ -84,6 +85,14 @@ export function AppWebView({
   useLayoutEffect(() => {
     started.current?.();
   }, [url]);
+
+  // The frame is named, so a screen reader says which page has come; the opener had the focus
+  // until now, and gets it back when the page closes.
+  useEffect(() => {
+    if (!probed || !focusOnShow) return;
+    const shown = requestAnimationFrame(() => frame.current?.focus());
+    return () => cancelAnimationFrame(shown);
+  }, [probed, focusOnShow]);
 
   // A page cannot clear the browser's cache; the preview leaves caching to the browser.
   useImperativeHandle(ref, () => ({ clearCache: () => undefined }));

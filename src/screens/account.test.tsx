@@ -437,7 +437,13 @@ describe('two accounts against a scripted provider', () => {
     await signInWith('brook');
     // Brook's profile request fails at sign-in: the push registration is made all the same.
     await waitFor(() => expect(subscriptions()).toEqual(['Bearer ada', 'Bearer brook']));
-    expect(platform.console.lines).toEqual([expect.stringMatching(/answered 503/)]);
+    // Sign-in writes its line, and the screens that waited for the same answer theirs: a
+    // passing failure is a debug line, never a report.
+    await waitFor(() => expect(platform.console.lines.length).toBeGreaterThan(0));
+    expect(platform.console.lines).toEqual(
+      platform.console.lines.map(() => expect.stringMatching(/answered 503/)),
+    );
+    expect(platform.crash.reports).toEqual([]);
     await screen.findByRole('button', { name: 'Logout' });
 
     releaseAda();

@@ -59,6 +59,7 @@ function ApplicationView({ link, name }: { link: unknown; name?: string }) {
       ref={view}
       url={address.href}
       accessibilityLabel={name ?? 'Application'}
+      focusOnShow
       style={styles.page}
     />
   );

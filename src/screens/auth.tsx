@@ -10,6 +10,7 @@ import { redirectUrl } from '../platform/redirect';
 import { AppWebView, type AppWebViewHandle } from '../platform/webView';
 import { pushPage, type RootScreenProps } from '../ui/routes';
 import { announce } from '../ui/announce';
+import { useEscapeKey } from '../ui/escapeKey';
 import { StateCard, TryAgain } from '../ui/stateCard';
 import { progressColour } from '../ui/themes';
 
@@ -93,8 +94,11 @@ export function AuthorizationScreen({ navigation, route }: RootScreenProps<'Auth
     webView.current?.clearCache(true);
   }, [authorizationUrl, attempt]);
 
-  // Leaving any other way (back button, back gesture, removal) answers none.
+  // Leaving any other way (back button, back gesture, Escape, removal) answers none.
   useEffect(() => () => settle(requestId, null), [requestId]);
+  useEscapeKey(() => {
+    if (navigation.isFocused()) navigation.goBack();
+  });
 
   const onNavigation = (url: string): boolean => {
     switch (decideNavigation(url, prefixes)) {
@@ -144,6 +148,7 @@ export function AuthorizationScreen({ navigation, route }: RootScreenProps<'Auth
         onLoadFailed={loadFailed}
         originWhitelist={['http://*', 'https://*', `${redirectScheme()}://*`]}
         accessibilityLabel="Sign-in page"
+        focusOnShow
         style={styles.page}
       />
       {/* Over the top of the page, so that the page does not move when the bar goes. */}

@@ -19,6 +19,7 @@ import { gridColumns, sideMargin, useShellForm } from '../ui/layout';
 import { pushPage } from '../ui/routes';
 import { Spinner } from '../ui/spinner';
 import { StateCard, TryAgain } from '../ui/stateCard';
+import { edge } from '../ui/forcedColours';
 
 export const directoryFailed = "Couldn't load your apps.";
 
@@ -152,7 +153,7 @@ function DirectoryCard({
   return (
     <>
       {/* The content fills the card, so that all of the card is the tap target. */}
-      <Card style={styles.card} contentStyle={styles.fill} mode="elevated">
+      <Card style={styles.card} contentStyle={styles.fill} mode="elevated" {...edge('card')}>
         <TouchableRipple
           ref={control}
           style={styles.fill}

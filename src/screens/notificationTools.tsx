@@ -5,6 +5,7 @@ import { IconButton, Text, useTheme } from 'react-native-paper';
 
 import type { RowMarks } from '../lib/rowMarks';
 import { announce } from '../ui/announce';
+import { IconTip } from '../ui/iconTip';
 import { sideMargin } from '../ui/layout';
 import { Spinner } from '../ui/spinner';
 
@@ -66,24 +67,28 @@ export function NotificationTools({
         <Spinner label="Refreshing notifications" style={styles.spinner} />
       ) : null}
       {refreshButton ? (
+        <IconTip label="Refresh">
+          <IconButton
+            icon="refresh"
+            accessibilityLabel="Refresh"
+            onPress={onRefresh}
+            iconColor={colour}
+            style={styles.button}
+            ref={focusRef}
+          />
+        </IconTip>
+      ) : null}
+      <IconTip label="Mark all as read">
         <IconButton
-          icon="refresh"
-          accessibilityLabel="Refresh"
-          onPress={onRefresh}
+          icon="done-all"
+          accessibilityLabel="Mark all as read"
+          onPress={onMarkAll}
+          disabled={onShow === 0}
           iconColor={colour}
           style={styles.button}
-          ref={focusRef}
+          ref={refreshButton ? undefined : focusRef}
         />
-      ) : null}
-      <IconButton
-        icon="done-all"
-        accessibilityLabel="Mark all as read"
-        onPress={onMarkAll}
-        disabled={onShow === 0}
-        iconColor={colour}
-        style={styles.button}
-        ref={refreshButton ? undefined : focusRef}
-      />
+      </IconTip>
     </View>
   );
 }

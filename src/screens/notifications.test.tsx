@@ -439,21 +439,28 @@ describe('against a scripted peer', () => {
     expect(screen.getByText('There are no notifications unread for you.')).toBeTruthy();
   });
 
-  test.each<[string, PeerAnswer]>([
-    ['503', { status: 503 }],
-    ['no answer', 'hangUp'],
-    ['a body that is not JSON', { status: 200, body: '{"notifications": [' }],
-    ['no "notifications"', json(200, { nick: 'ada' })],
-    ['"notifications" that is not an array', json(200, { notifications: { 0: three[0] } })],
-  ])('a pull met with %s keeps the rows on show and says so; it is reported', async (_, a) => {
+  // A server that cannot be reached or asks for time is no crash: one debug line, no report.
+  test.each<[string, PeerAnswer, boolean]>([
+    ['503', { status: 503 }, false],
+    ['429', { status: 429 }, false],
+    ['no answer', 'hangUp', false],
+    ['a body that is not JSON', { status: 200, body: '{"notifications": [' }, true],
+    ['no "notifications"', json(200, { nick: 'ada' }), true],
+    ['"notifications" that is not an array', json(200, { notifications: { 0: three[0] } }), true],
+  ])('a pull met with %s keeps the rows on show and says so', async (_, a, fault) => {
     await startSignedIn();
     peer.on('GET', '/api/users/me', a);
     await pullDown();
     expect(await screen.findByText(refreshFailed)).toBeTruthy();
     expect(rowLabels()).toEqual(three.map(rowLabel));
-    expect(platform.crash.reports).toEqual([
-      expect.objectContaining({ kind: 'uncaught', fatal: true }),
-    ]);
+    if (fault) {
+      expect(platform.crash.reports).toEqual([
+        expect.objectContaining({ kind: 'uncaught', fatal: true }),
+      ]);
+    } else {
+      expect(platform.crash.reports).toEqual([]);
+      expect(platform.console.lines).toHaveLength(1);
+    }
   });
 
   test("a failed first pull shows the stored profile's rows and says so", async () => {
@@ -466,9 +473,7 @@ describe('against a scripted peer', () => {
     openTab();
     await waitFor(() => expect(rowLabels()).toEqual(three.map(rowLabel)));
     expect(await screen.findByText(refreshFailed)).toBeTruthy();
-    expect(platform.crash.reports).toEqual([
-      expect.objectContaining({ kind: 'uncaught', fatal: true }),
-    ]);
+    expect(platform.crash.reports).toEqual([]);
   });
 
   test('a failed first pull with nothing stored shows a failure card until "Try again" fills the list', async () => {

@@ -22,6 +22,7 @@ import { RowMarks } from '../lib/rowMarks';
 import { announce } from '../ui/announce';
 import { ConfirmDialog } from '../ui/confirmDialog';
 import { focusControl, focusWhenShown } from '../ui/focusControl';
+import { lastInputWasKeyboard } from '../ui/inputModality';
 import { useMessageBar, type MessageId } from '../ui/messageBar';
 import { ReadingDialog } from '../ui/readingDialog';
 import { useSession } from '../session/hooks';
@@ -342,7 +343,12 @@ export function NotificationScreen() {
     const { index } = refocus;
     const rows = [...controls.keys()].filter((i) => !refocus.swiped.has(i)).sort((a, b) => a - b);
     const next = rows.find((i) => i >= index) ?? rows.at(-1);
-    if (next !== undefined) focusControl(controls.get(next) as View);
+    const neighbour = next !== undefined ? (controls.get(next) as View) : null;
+    // Marked by keyboard: its Undo is the next key away, and the row after it comes once that
+    // has gone.
+    if (undoOffered.current !== null && lastInputWasKeyboard()) {
+      bar.focus(undoOffered.current, neighbour);
+    } else if (neighbour !== null) focusControl(neighbour);
   };
   // Marked, the rows are gone: the focus stays in the tools above them (cancelled, it goes
   // back to the control that asked).
@@ -350,7 +356,10 @@ export function NotificationScreen() {
   const confirmDismissed = () => {
     if (!confirmedAll.current) return;
     confirmedAll.current = false;
-    if (toolsFocus.current) focusControl(toolsFocus.current);
+    // Confirmed by keyboard: the focus goes to Undo, and back to the tools once it has gone.
+    if (undoOffered.current !== null && lastInputWasKeyboard()) {
+      bar.focus(undoOffered.current, toolsFocus.current);
+    } else if (toolsFocus.current) focusControl(toolsFocus.current);
   };
 
   const pending = usePendingMarks();

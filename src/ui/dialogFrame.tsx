@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useReducedMotion } from './motion';
 import { accentText } from './themes';
+import { edge } from './forcedColours';
 
 interface Props {
   visible: boolean;
@@ -72,6 +73,7 @@ export function DialogFrame({
             elevation={3}
             style={[styles.dialog, { backgroundColor: theme.colors.elevation.level3 }]}
             testID={testID}
+            {...edge('dialog')}
             // Android has no dialog element: its surface carries the name.
             {...Platform.select({ android: { accessibilityLabel: title } })}
           >
@@ -89,6 +91,9 @@ const styles = StyleSheet.create({
   frame: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // Material's basic dialog: up to 560 wide, 28 round, as tall as its text allows.
   dialog: { width: '100%', maxWidth: 560, maxHeight: '100%', borderRadius: 28 },
+  // On a narrow window (a phone at 200 % zoom) the second button goes under the first rather
+  // than off the dialog's edge.
+  actions: { flexWrap: 'wrap' },
 });
 
 /** The dialogs' text buttons: Paper's are 40 dp tall, and a touch target needs 48 each way. */
@@ -119,7 +124,7 @@ export function DialogButtons({ dismissLabel, onDismiss, actionLabel, onAction }
     </Button>
   );
   return (
-    <Dialog.Actions>
+    <Dialog.Actions style={styles.actions}>
       {button(dismissLabel, onDismiss)}
       {button(actionLabel, onAction)}
     </Dialog.Actions>

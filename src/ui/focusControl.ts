@@ -20,3 +20,14 @@ export const pageCloseMs = 400;
 export function focusWhenShown(control: View): void {
   focusControl(control);
 }
+
+/** Takes the screen reader to `container`, whose own actions it then offers. */
+export function focusFirstButtonIn(container: View): boolean {
+  focusControl(container);
+  return true;
+}
+
+/** Android keeps no notion of a keyboard focus for the app to read. */
+export function holdsFocus(_container: View): boolean {
+  return false;
+}

@@ -32,3 +32,18 @@ export function focusWhenShown(control: View): void {
   };
   attempt();
 }
+
+/** Focuses the first button inside `container`; answers whether it took the focus. */
+export function focusFirstButtonIn(container: View): boolean {
+  const button = (container as unknown as HTMLElement).querySelector<HTMLElement>(
+    'button, [role="button"]',
+  );
+  button?.focus();
+  return button !== null && document.activeElement === button;
+}
+
+/** Whether the focus is on `container` or inside it. */
+export function holdsFocus(container: View): boolean {
+  const element = container as unknown as HTMLElement;
+  return element.isConnected && element.contains(document.activeElement);
+}

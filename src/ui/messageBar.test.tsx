@@ -181,6 +181,35 @@ test('a message with an action of its own offers it, as a button and to the scre
   expect(undo).toHaveBeenCalledTimes(2);
 });
 
+test('a message with an action stays 10 s at least, and while the pointer or the focus is on it', () => {
+  renderBar();
+  const undo = { label: 'Undo', onPress: () => undefined };
+  act(() => {
+    bar.show('with Undo', 4000, { action: undo });
+    bar.show('plain', 4000);
+  });
+  advance(9900);
+  expect(onShow()).toEqual(['with Undo']);
+  advance(400);
+  expect(onShow()).toEqual(['plain']);
+  advance(4300);
+
+  act(() => void bar.show('held', 4000, { action: undo }));
+  const shown = () => screen.getByTestId('message-bar');
+  fireEvent(shown(), 'pointerEnter');
+  advance(20_000);
+  fireEvent(shown(), 'focus');
+  fireEvent(shown(), 'pointerLeave');
+  advance(20_000);
+  expect(onShow()).toEqual(['held']);
+  // Its whole time again from the moment both have left.
+  fireEvent(shown(), 'blur');
+  advance(9900);
+  expect(onShow()).toEqual(['held']);
+  advance(400);
+  expect(onShow()).toEqual([]);
+});
+
 test('its sender hears once that a message has gone, whichever way it went', async () => {
   renderBar();
   const gone: string[] = [];

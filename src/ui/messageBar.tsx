@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -15,6 +16,7 @@ import {
   StyleSheet,
   View,
   type AccessibilityActionEvent,
+  type View as ViewHandle,
 } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Snackbar, useTheme } from 'react-native-paper';
@@ -22,8 +24,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { sessionPort } from '../data/port';
 import { useEscapeKey } from './escapeKey';
+import { focusedControl, focusFirstButtonIn, focusWhenShown, holdsFocus } from './focusControl';
 import { useReducedMotion } from './motion';
 import { useSessionEvents } from '../session/hooks';
+import { edge } from './forcedColours';
 
 /** Names one queued message, so that its sender can take it back. */
 export type MessageId = number;
@@ -49,6 +53,17 @@ export interface MessageBar {
    * shows. The other messages keep their turns. A message that has already gone is ignored.
    */
   withdraw(id: MessageId): void;
+  /**
+   * Moves the keyboard's focus to the message's action as soon as it is on show, so the action
+   * is one key away from what raised it. When the message goes by itself, the focus goes back
+   * to `returnTo`, or to where it was before.
+   */
+  focus(id: MessageId, returnTo?: ViewHandle | null): void;
+}
+
+interface FocusRequest {
+  id: MessageId;
+  returnTo: ViewHandle | null;
 }
 
 interface Message {
@@ -60,13 +75,19 @@ interface Message {
   action: MessageOptions['action'];
 }
 
+/** The least time a message with an action stays, so that there is time to reach it. */
+export const actionMinMs = 10_000;
 /** How long the bar takes to fade out before the next message comes up. */
 const hideMs = 150;
 /** A downward drag this far (or a quick flick) dismisses the message. */
 const dismissDistance = 24;
 const dismissVelocity = 600;
 
-const Context = createContext<MessageBar>({ show: () => 0, withdraw: () => undefined });
+const Context = createContext<MessageBar>({
+  show: () => 0,
+  withdraw: () => undefined,
+  focus: () => undefined,
+});
 const ClearanceContext = createContext<(height: number) => void>(() => undefined);
 const CoverContext = createContext(0);
 
@@ -87,7 +108,8 @@ function askRecommendedTimeout(): void {
     () => undefined,
   );
 }
-const timeOnShow = (durationMs: number) => Math.max(durationMs, recommendedMs);
+const timeOnShow = ({ durationMs, action }: Message) =>
+  Math.max(durationMs, recommendedMs, action ? actionMinMs : 0);
 
 /** One app-wide message bar: messages take turns, first come first shown. */
 export function MessageBarProvider({ children }: { children: ReactNode }) {
@@ -104,6 +126,15 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
   // What to call when a message has gone, by id.
   const goneCalls = useRef(new Map<MessageId, () => void>());
   const current = queue[0];
+  // The message the pointer rests on, or that has the focus inside it: its time waits.
+  const [heldId, setHeldId] = useState<MessageId | null>(null);
+  const held = current !== undefined && heldId === current.id;
+  const onHold = useCallback(
+    (id: MessageId, on: boolean) => setHeldId((h) => (on ? id : h === id ? null : h)),
+    [],
+  );
+  // The message whose action is to take the focus, and where the focus goes back to.
+  const [focusAsked, setFocusAsked] = useState<FocusRequest | null>(null);
   useEffect(askRecommendedTimeout, []);
 
   const show = useCallback((text: string, durationMs: number, options: MessageOptions = {}) => {
@@ -148,12 +179,13 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
     setQueue((q) => q.filter((m) => m.session === null || m.session === event.session));
   });
 
-  // The current message's own time; a swipe, "Dismiss" or Escape ends it sooner.
+  // The current message's own time, counted afresh each time the pointer or the focus leaves
+  // it; a swipe, "Dismiss" or Escape ends it sooner.
   useEffect(() => {
-    if (!current || leaving === current.id) return;
-    const timer = setTimeout(() => dismiss(current.id), timeOnShow(current.durationMs));
+    if (!current || leaving === current.id || held) return;
+    const timer = setTimeout(() => dismiss(current.id), timeOnShow(current));
     return () => clearTimeout(timer);
-  }, [current, leaving, dismiss]);
+  }, [current, leaving, dismiss, held]);
   useEscapeKey(current && leaving !== current.id ? () => dismiss(current.id) : null);
 
   // Let the bar fade out, then hand the turn to the next message.
@@ -163,7 +195,12 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
     return () => clearTimeout(timer);
   }, [leaving, withdraw, reduceMotion]);
 
-  const bar = useMemo<MessageBar>(() => ({ show, withdraw }), [show, withdraw]);
+  const focus = useCallback(
+    (id: MessageId, returnTo: ViewHandle | null = null) => setFocusAsked({ id, returnTo }),
+    [],
+  );
+
+  const bar = useMemo<MessageBar>(() => ({ show, withdraw, focus }), [show, withdraw, focus]);
 
   return (
     <Context.Provider value={bar}>
@@ -195,6 +232,8 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
                   action={current.action}
                   visible={leaving !== current.id}
                   onDismiss={dismiss}
+                  onHold={onHold}
+                  focusAsked={focusAsked?.id === current.id ? focusAsked : null}
                 />
               </View>
             ) : null}
@@ -235,16 +274,50 @@ function SwipeableSnackbar({
   action,
   visible,
   onDismiss: dismiss,
+  onHold,
+  focusAsked,
 }: {
   id: MessageId;
   text: string;
   action: MessageOptions['action'];
   visible: boolean;
   onDismiss: (id: MessageId) => void;
+  onHold: (id: MessageId, held: boolean) => void;
+  focusAsked: FocusRequest | null;
 }) {
   const [offset] = useState(() => new Animated.Value(0));
   const onDismiss = useCallback(() => dismiss(id), [dismiss, id]);
   const theme = useTheme();
+  const view = useRef<ViewHandle>(null);
+
+  // Hovered and focused are told apart, so that either one alone keeps the message.
+  const holds = useRef({ pointer: false, focus: false });
+  const hold = (which: 'pointer' | 'focus', on: boolean) => {
+    holds.current = { ...holds.current, [which]: on };
+    onHold(id, holds.current.pointer || holds.current.focus);
+  };
+
+  // Asked to take the focus: it goes to the action once the message is drawn. Going by itself
+  // (its time, Escape, Dismiss), the message hands the focus back; its action decides for itself.
+  const returnTo = useRef<ViewHandle | null | undefined>(undefined);
+  useEffect(() => {
+    if (focusAsked === null || view.current === null) return;
+    const before = focusedControl();
+    if (focusFirstButtonIn(view.current)) returnTo.current = focusAsked.returnTo ?? before;
+  }, [focusAsked]);
+  const acted = useRef(false);
+  useLayoutEffect(() => {
+    const container = view.current;
+    return () => {
+      const back = returnTo.current;
+      // Taken off the page, the focused action fires no blur: what it last heard counts too.
+      const focused = holds.current.focus || (container !== null && holdsFocus(container));
+      if (back && !acted.current && focused) {
+        // The message leaves the page after this, taking the focus with it.
+        setTimeout(() => focusWhenShown(back), 0);
+      }
+    };
+  }, []);
 
   const swipe = useMemo(
     () =>
@@ -265,7 +338,6 @@ function SwipeableSnackbar({
   );
 
   // Pressed once: a second press while the message fades does nothing.
-  const acted = useRef(false);
   const act = () => {
     if (acted.current || !action) return;
     acted.current = true;
@@ -284,7 +356,12 @@ function SwipeableSnackbar({
   return (
     <GestureDetector gesture={swipe}>
       <Animated.View
+        ref={view}
         style={[styles.bar, { transform: [{ translateY: offset }] }]}
+        onPointerEnter={() => hold('pointer', true)}
+        onPointerLeave={() => hold('pointer', false)}
+        onFocus={() => hold('focus', true)}
+        onBlur={() => hold('focus', false)}
         // TalkBack reads the message as one and offers "Dismiss" as its action; in the browser
         // the text is read by the live region and "Dismiss" is a button of its own.
         {...Platform.select({ android: { accessible: true, accessibilityLabel: text } })}
@@ -298,6 +375,9 @@ function SwipeableSnackbar({
           onDismiss={onDismiss}
           duration={Number.POSITIVE_INFINITY}
           wrapperStyle={styles.wrapper}
+          {...edge('message')}
+          // The dock is the one live region: one inside it would have the text read twice.
+          accessibilityLiveRegion="none"
           // A message's own action takes the one place for an action; "Dismiss" stays with
           // Escape, the swipe and the screen reader's actions.
           action={{

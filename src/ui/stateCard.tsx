@@ -5,6 +5,7 @@ import { Button, Card, List, useTheme } from 'react-native-paper';
 
 import { sideMargin } from './layout';
 import { Spinner } from './spinner';
+import { edge } from './forcedColours';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -26,7 +27,7 @@ interface Props {
 export function StateCard({ icon, title, description, error = false, action, testID }: Props) {
   const theme = useTheme();
   return (
-    <Card style={styles.card} mode="contained" testID={testID}>
+    <Card style={styles.card} mode="contained" testID={testID} {...edge('card')}>
       <View
         accessible
         accessibilityLabel={description ? `${title} ${description}` : title}

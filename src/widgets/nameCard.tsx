@@ -8,6 +8,7 @@ import { openingFrom } from '../ui/focusReturn';
 import { sideMargin } from '../ui/layout';
 import { useSession, useSignIn, type SessionSnapshot } from '../session/hooks';
 import { Spinner } from '../ui/spinner';
+import { edge } from '../ui/forcedColours';
 
 /** Material indigo at alpha 30 of 255: the ripple of the card and the Account tab's entries. */
 export const indigoRipple = `rgba(63, 81, 181, ${30 / 255})`;
@@ -77,7 +78,7 @@ export function NameCard({ onLogin, controlRef }: NameCardProps) {
     );
 
   return (
-    <Card mode="elevated" style={styles.card}>
+    <Card mode="elevated" style={styles.card} {...edge('card')}>
       <TouchableRipple
         ref={control}
         onPress={onPress}

@@ -100,7 +100,7 @@ export const registrationRoutes: FastifyPluginAsync<RegistrationDeps> = async (a
       const nick = (form.nick ?? '').trim();
       const email = (form.email ?? '').trim();
       const password = form.password ?? '';
-      const again = (status: number, error: string, invalid?: RegisterField) =>
+      const again = (status: number, error: string, invalid?: RegisterField | RegisterField[]) =>
         sendPage(
           reply,
           status,
@@ -129,7 +129,7 @@ export const registrationRoutes: FastifyPluginAsync<RegistrationDeps> = async (a
       const problem = registrationProblem(nick, email, password);
       if (problem) return again(400, problem.message, problem.field);
       if (store.userByLogin(nick) || store.userByLogin(email)) {
-        return again(409, 'That nickname or e-mail address is already taken.');
+        return again(409, 'That nickname or e-mail address is already taken.', ['nick', 'email']);
       }
       const hash = await hashPassword(password);
       try {
@@ -139,7 +139,7 @@ export const registrationRoutes: FastifyPluginAsync<RegistrationDeps> = async (a
         })();
       } catch (error) {
         if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-          return again(409, 'That nickname or e-mail address is already taken.');
+          return again(409, 'That nickname or e-mail address is already taken.', ['nick', 'email']);
         }
         throw error;
       }
