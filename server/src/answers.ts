@@ -334,14 +334,14 @@ export async function answerDefaults(app: FastifyInstance, settings: ServerSetti
       reply.header('Vary', 'Origin');
       if (request.headers.origin === preview) {
         reply.header('Access-Control-Allow-Origin', preview);
-        // Retry-After: the preview waits out a 429 as the device does.
-        reply.header('Access-Control-Expose-Headers', 'WWW-Authenticate, Retry-After');
+        // Retry-After: the preview waits out a 429 as the device does; ETag: its next ask.
+        reply.header('Access-Control-Expose-Headers', 'WWW-Authenticate, Retry-After, ETag');
         if (request.method === 'OPTIONS') {
           reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT');
-          // Last-Event-ID: the push stream's resume point.
+          // Last-Event-ID: the push stream's resume point; If-None-Match: "unchanged" answers.
           reply.header(
             'Access-Control-Allow-Headers',
-            'Authorization, Content-Type, Last-Event-ID',
+            'Authorization, Content-Type, Last-Event-ID, If-None-Match',
           );
           reply.header('Access-Control-Max-Age', '600');
         }

@@ -44,6 +44,8 @@ const recentlyChosen = new Map<string, Encoding | null>();
 
 /** One user's answer at one version of their profile, and its encodings as they are asked for. */
 export interface KeptAnswer {
+  /** The user's profile version it was read at. */
+  readonly version: number;
   readonly plain: Buffer;
   /** Compressed once per version; callers that ask meanwhile share the work. */
   encoded(encoding: Encoding): Promise<Buffer>;

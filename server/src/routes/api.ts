@@ -2,6 +2,7 @@ import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastif
 
 import { closeAfter, compression, oauthError } from '../answers';
 import { bearerChallenge, readBearer } from '../authorization';
+import { noneMatch, notModified, weakTag } from '../entityTags';
 import { chosenEncoding, ProfileAnswers, type Encoding } from '../profileAnswers';
 import { ReadCache } from '../readCache';
 import { sha256 } from '../secrets';
@@ -125,6 +126,9 @@ export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, deps, done) => {
     next();
   });
 
+  // The user's id in the tag: one user's tag never names another's answer.
+  const profileTag = (userId: number, version: number) => weakTag(`u${userId}.${version}`);
+
   // Made once: a closure made per request costs more than the lookup it wraps.
   const profileVersionOf = (userId: number) => store.profileVersion(userId);
 
@@ -133,6 +137,15 @@ export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, deps, done) => {
   app.get('/api/users/me', profileRoute, (request, reply) => {
     const account = request.account!;
     let answer = profiles.current(account.id, request.dataVersion, profileVersionOf);
+    const asked = request.headers['if-none-match'];
+    if (asked !== undefined) {
+      // Still current: no need to read, let alone send, what the client holds.
+      const version = answer?.version ?? profileVersionOf(account.id);
+      const tag = version === undefined ? undefined : profileTag(account.id, version);
+      if (tag !== undefined && noneMatch(asked, tag)) {
+        return notModified(reply.header('vary', 'accept-encoding'), tag);
+      }
+    }
     if (!answer) {
       const { version, notifications } = store.unreadWithVersion(account.id);
       const text = reply.serialize({
@@ -143,7 +156,9 @@ export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, deps, done) => {
       }) as string;
       answer = profiles.keep(account.id, request.dataVersion, version, Buffer.from(text));
     }
-    reply.type('application/json; charset=utf-8');
+    reply
+      .type('application/json; charset=utf-8')
+      .header('etag', profileTag(account.id, answer.version));
     const encoding = chosenEncoding(request.headers);
     // Below the threshold, or without an encoding both sides know, the plain bytes go out, as
     // the compression plugin would send them.

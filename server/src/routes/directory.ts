@@ -2,7 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { avatarPng } from '../avatar';
 import { oauthError, sendPage } from '../answers';
+import { noneMatch, notModified, weakTag } from '../entityTags';
 import { applicationPage, applicationScript, errorPage } from '../pages';
+import { sha256 } from '../secrets';
 import type { Store } from '../store';
 
 /** Where links and pictures point; set once the server knows its own address. */
@@ -18,13 +20,19 @@ export const directoryRoutes: FastifyPluginAsync<{ store: Store; links: Links }>
   app,
   { store, links },
 ) => {
-  app.get('/.well-known', async () => ({
-    directory: store.applications().map((entry) => ({
-      name: entry.name,
-      description: entry.description,
-      link: `${links.base}/apps/${entry.slug}/`,
-    })),
-  }));
+  app.get('/.well-known', async (request, reply) => {
+    const text = JSON.stringify({
+      directory: store.applications().map((entry) => ({
+        name: entry.name,
+        description: entry.description,
+        link: `${links.base}/apps/${entry.slug}/`,
+      })),
+    });
+    // The same for everyone, so the tag is simply the answer's digest.
+    const tag = weakTag(`d${sha256(text).slice(0, 24)}`);
+    if (noneMatch(request.headers['if-none-match'], tag)) return notModified(reply, tag);
+    return reply.header('etag', tag).type('application/json; charset=utf-8').send(text);
+  });
 
   app.get<{ Params: { slug: string } }>('/apps/:slug/', async (request, reply) => {
     const entry = store.applications().find((a) => a.slug === request.params.slug);
