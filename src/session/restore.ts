@@ -5,6 +5,7 @@ import { SessionClient } from '../auth/sessionClient';
 import { detach, reportUnhandled } from '../lib/errorHooks';
 import { SessionWork } from '../lib/inFlight';
 import { nextInOrder } from '../lib/order';
+import { isObject } from '../lib/records';
 import { platform } from '../platform';
 import { settings } from '../settings';
 import type { SessionParts } from './parts';
@@ -34,6 +35,40 @@ export class Restore {
   }
 
   /**
+   * What the device knows of a stored session, read for start-up's first frame: its
+   * credentials and its stored profile. Answers how to put that session on show at once, or
+   * null when there is none to show (nothing stored, a record that cannot be used, no stored
+   * profile): the restore then meets it as usual. Fails when the store cannot say whether a
+   * session is stored.
+   */
+  async readStored(): Promise<(() => void) | null> {
+    const { state, identity, profiles } = this.parts;
+    const session = state.session;
+    if (state.client !== null || state.snapshot().status !== 'restoring') return null;
+    // A store that cannot answer is start-up's to report; the restore asks it again.
+    if (!(await identity.containsKey())) return null;
+    let text: string | null;
+    let profile: unknown;
+    try {
+      [{ text }, profile] = await Promise.all([identity.read(), profiles.read()]);
+    } catch {
+      return null;
+    }
+    if (text === null || !isObject(profile) || Object.keys(profile).length === 0) return null;
+    let credentials: SessionCredentials;
+    try {
+      credentials = SessionCredentials.fromJson(text);
+    } catch {
+      return null;
+    }
+    return () => {
+      if (state.client !== null || state.session !== session || this.#begun) return;
+      this._install(credentials);
+      state.change({ status: 'signedIn', profile });
+    };
+  }
+
+  /**
    * Start-up's restore, waited for `boundMs` at most. One that takes longer (a server that
    * accepts and never answers) goes on with the session kept, as when the server cannot be
    * reached, showing the stored profile; what it brings later changes the snapshot.
@@ -45,8 +80,11 @@ export class Restore {
     const bound = new Promise<'late'>((resolve) => {
       timer = setTimeout(() => resolve('late'), boundMs);
     });
+    const first = Promise.race([restore, bound]);
+    // Marks made on the stored frame go under the session as the restore leaves it.
+    marks.holdUntil(first);
     try {
-      if ((await Promise.race([restore, bound])) === 'late') {
+      if ((await first) === 'late') {
         detach(restore);
         if (state.snapshot().status === 'signedIn') await profiles.showStored(state.session);
       }
@@ -66,7 +104,7 @@ export class Restore {
    * unreadable profile keep it, and later requests try again.
    */
   private async _run(): Promise<RestoreOutcome> {
-    const { state, identity, profiles, marks } = this.parts;
+    const { state, identity, profiles } = this.parts;
     const session = state.session;
     let stored: boolean;
     try {
@@ -101,19 +139,12 @@ export class Restore {
         this.parts.end(false);
         return 'ended';
       }
-      const { clientId, clientSecret } = settings();
-      const transport = platform().createTransport();
-      this.parts.install(
-        new SessionClient(credentials, clientId, clientSecret, 'basicHeader', transport),
-      );
-      marks.restored(state.session);
+      this._install(credentials);
       state.change({ status: 'signedIn' });
     }
     try {
-      const order = nextInOrder();
-      const profile = await profiles.pull();
+      await profiles.pullForRestore(session, nextInOrder());
       if (state.session !== session) return 'superseded';
-      if (profile !== undefined) profiles.restored(session, order, profile);
       return 'restored';
     } catch (error) {
       // Only the server's refusal of the credentials ends the session, and the request that met
@@ -132,5 +163,15 @@ export class Restore {
       await profiles.showStored(session);
       return 'kept';
     }
+  }
+
+  /** The stored session's client in place; marks made from now on wait for the restore. */
+  private _install(credentials: SessionCredentials): void {
+    const { clientId, clientSecret } = settings();
+    const transport = platform().createTransport();
+    this.parts.install(
+      new SessionClient(credentials, clientId, clientSecret, 'basicHeader', transport),
+    );
+    this.parts.marks.restored(this.parts.state.session);
   }
 }
