@@ -35,7 +35,11 @@ export class ProfileStore {
   #pullsAsked = 0;
   #pullStored = 0;
   #restored: (RestoredProfile & { session: number; at: number }) | null = null;
-  #restoring: { session: number; answer: Promise<unknown> } | null = null;
+  #restoring: {
+    session: number;
+    answer: Promise<unknown>;
+    settle: (answer: Promise<unknown>) => void;
+  } | null = null;
 
   /** `show` puts a profile in the session's snapshot. */
   constructor(
@@ -68,10 +72,26 @@ export class ProfileStore {
   /** The session ended: what its restore brought is nobody's. */
   dropRestored(): void {
     this.#restored = null;
+    this.#restoring?.settle(Promise.resolve(undefined));
     this.#restoring = null;
   }
 
-  /** The restore's pull, which the tab's first pull joins rather than asking a second time. */
+  /**
+   * A restore is about to pull the profile of `session` (the stored frame is on show): until it
+   * has answered, the tab's first pull waits for it rather than asking a second time.
+   */
+  restoreComing(session: number): void {
+    let settle: (answer: Promise<unknown>) => void = () => undefined;
+    const answer = new Promise<unknown>((resolve) => (settle = resolve));
+    const restoring = { session, answer, settle };
+    this.#restoring = restoring;
+    const done = () => {
+      if (this.#restoring === restoring) this.#restoring = null;
+    };
+    answer.then(done, done);
+  }
+
+  /** The restore's pull, which the tab's first pull joins. */
   pullForRestore(session: number, order: number): Promise<unknown> {
     const answer = this.pull().then((profile) => {
       if (profile !== undefined && this.port.session === session) {
@@ -79,13 +99,14 @@ export class ProfileStore {
       }
       return profile;
     });
-    const restoring = { session, answer };
-    this.#restoring = restoring;
-    const done = () => {
-      if (this.#restoring === restoring) this.#restoring = null;
-    };
-    answer.then(done, done);
+    if (this.#restoring?.session !== session) this.restoreComing(session);
+    this.#restoring?.settle(answer);
     return answer;
+  }
+
+  /** The restore of `session` has ended: nobody waits for a pull of its any longer. */
+  restoreEnded(session: number): void {
+    if (this.#restoring?.session === session) this.#restoring.settle(Promise.resolve(undefined));
   }
 
   /** The restore's pull of this session while it is under way; null when there is none. */

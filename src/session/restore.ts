@@ -31,7 +31,14 @@ export class Restore {
   /** The restore in flight for this session, joined; or a new one. */
   run(): Promise<RestoreOutcome> {
     this.#begun = true;
-    return this.#work.join(this.parts.state.session, () => this._run());
+    const session = this.parts.state.session;
+    return this.#work.join(session, async () => {
+      try {
+        return await this._run();
+      } finally {
+        this.parts.profiles.restoreEnded(session);
+      }
+    });
   }
 
   /**
@@ -64,6 +71,7 @@ export class Restore {
     return () => {
       if (state.client !== null || state.session !== session || this.#begun) return;
       this._install(credentials);
+      profiles.restoreComing(state.session);
       state.change({ status: 'signedIn', profile });
     };
   }
