@@ -116,7 +116,13 @@ describe('what the tab shows for what is stored', () => {
     await appAtRest();
     expect(since(0)).toEqual(
       signedIn
-        ? ['contains identity', 'read identity', 'read pendingMarks', 'read profiles']
+        ? [
+            'contains identity',
+            'read identity',
+            'read pendingMarks',
+            'read profiles',
+            'read profilesTag',
+          ]
         : ['contains identity'],
     );
 
