@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { afterEach, describe, test } from 'node:test';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { projectRoot } from '../scripts/exportApp';
 import { closeAfterTest, openApp, rigForFile, viewports, type AppPage, type Rig } from './harness';
@@ -53,12 +53,23 @@ async function drawnAt(app: AppPage, name: string): Promise<number> {
   return Number(find()!.slice(prefix.length));
 }
 
-/** Every request of the page to the account server held `ms` before it goes. */
-async function holdServer(context: BrowserContext, ms: number) {
-  await context.route(`${rig.server.base}/**`, async (route) => {
+/**
+ * Every request of the page to the account server held until `release`, which lets them go
+ * `ms` later (a slow link); `answered` counts the answers that came before it.
+ */
+async function holdServer(app: AppPage, ms: number) {
+  let release = () => undefined as void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const held = { answered: 0, release: () => release() };
+  app.page.on('response', (response) => {
+    if (new URL(response.url()).origin === rig.server.base) held.answered += 1;
+  });
+  await app.context.route(`${rig.server.base}/**`, async (route) => {
+    await released;
     await new Promise((resolve) => setTimeout(resolve, ms));
     await route.continue().catch(() => undefined);
   });
+  return held;
 }
 
 /** Ends every session of `nick` at the server, as a sign-out elsewhere would. */
@@ -79,7 +90,7 @@ async function signedInThenClosed(nick: 'ada' | 'brook'): Promise<AppPage> {
   const app = await openApp(rig, { viewport: viewports.narrow });
   await signIn(app.page, user);
   // The directory's answer is stored by the Dashboard's first request.
-  await app.page.locator(cardSelector).first().waitFor();
+  await app.page.locator(cardSelector).first().waitFor({ state: 'attached' });
   await app.page.waitForTimeout(500);
   return app;
 }
@@ -92,18 +103,19 @@ describe('the first frame of a stored session, at 390x844', () => {
 
   afterEach((t) => closeAfterTest(app, t, 'first-frame'));
 
-  test('requests held 800 ms: the card and the identity card within 300 ms, then the fresh answers', async () => {
+  test('requests held: the card and the identity card before any answer, then the fresh answers', async () => {
     const ada = rig.server.users[0];
     app = await signedInThenClosed('ada');
     await watchDrawn(app, { card: cardSelector, identity: identitySelector(ada) });
-    await holdServer(app.context, 800);
+    const held = await holdServer(app, 800);
     await rig.server.notify('ada', 'Fresh news', 'It came while the page was closed');
 
     await app.page.reload({ waitUntil: 'commit' });
-    const card = await drawnAt(app, 'card');
-    const identity = await drawnAt(app, 'identity');
-    assert.ok(card <= 300, `the first card came at ${card.toFixed(0)} ms`);
-    assert.ok(identity <= 300, `the identity card came at ${identity.toFixed(0)} ms`);
+    // How soon is the bench's to measure; here, that nothing waited for the server.
+    await drawnAt(app, 'card');
+    await drawnAt(app, 'identity');
+    assert.equal(held.answered, 0);
+    held.release();
     await selectTab(app.page, 'Notifications');
     await rowOnShow(app.page, {
       subject: 'Fresh news',
@@ -120,7 +132,8 @@ describe('the first frame of a stored session, at 390x844', () => {
     await app.context.route(`${rig.server.base}/**`, (route) => route.abort('connectionrefused'));
 
     await app.page.reload({ waitUntil: 'commit' });
-    assert.ok((await drawnAt(app, 'card')) <= 300);
+    await drawnAt(app, 'card');
+    await drawnAt(app, 'identity');
     await selectTab(app.page, 'Notifications');
     await rowOnShow(app.page, first).waitFor();
     await app.page.getByText("Couldn't refresh notifications.").first().waitFor();
@@ -130,19 +143,20 @@ describe('the first frame of a stored session, at 390x844', () => {
     await app.page.getByRole('button', { name: `${ada.nick}, ${ada.email}` }).waitFor();
   });
 
-  test('a session ended at the server while closed: the stored frame, then the sign-out within 2 s', async () => {
+  test('a session ended at the server while closed: the stored frame, then the sign-out within 2 s of the refusal', async () => {
     const ada = rig.server.users[0];
     app = await signedInThenClosed('ada');
     const unread = rig.server.unreadNotifications('ada');
     await revokeAt('ada');
     await watchDrawn(app, { card: cardSelector, identity: identitySelector(ada) });
-    await holdServer(app.context, 300);
+    const held = await holdServer(app, 0);
+    await app.page.reload({ waitUntil: 'commit' });
+    await drawnAt(app, 'identity');
+    assert.equal(held.answered, 0);
     const refused = app.page.waitForResponse(
       (r) => new URL(r.url()).pathname === '/api/users/me' && r.status() === 401,
     );
-
-    await app.page.reload({ waitUntil: 'commit' });
-    assert.ok((await drawnAt(app, 'identity')) <= 300);
+    held.release();
     await refused;
     const at = Date.now();
     await app.page
