@@ -12,7 +12,7 @@
 // notification, which brings the whole profile.
 import type { Page, Response } from 'playwright-core';
 
-import { openApp, startRig, viewports } from '../e2e/harness';
+import { openApp, startRig, viewports, type Rig } from '../e2e/harness';
 import { median, ratio, type Figure } from './figures';
 import { networkWatch, signIn } from './startupRequests';
 import { firstCard, timedLoad, watchFor } from './startupTime';
@@ -21,6 +21,8 @@ import { giveUnread } from './unreadRows';
 const loads = 5;
 const delayMs = 800;
 const unread = 10_000;
+// More than the browser's store takes: such a profile is fetched in full at every start.
+const tooBig = 100_000;
 
 export async function startupSlowLinkBench(): Promise<Figure[]> {
   const rig = await startRig();
@@ -115,40 +117,58 @@ function answerBytes(page: Page, origin: string) {
     const all = await Promise.all(counted);
     return {
       bytes: all.reduce((sum, answer) => sum + answer.bytes, 0),
+      fullProfiles: all.filter((a) => a.what === '/api/users/me' && a.status === 200).length,
       detail: all.map((a) => `${a.what} ${a.status}: ${a.bytes.toLocaleString('en')} B`).join(', '),
     };
   };
 }
 
+/**
+ * Signs `user` (with `count` unread) in on a page of its own; `start()` reloads it, waits until
+ * the tab shows the count, and counts the answers' bytes.
+ */
+async function startsOf(rig: Rig, user: { nick: string; password: string }, count: number) {
+  const app = await openApp(rig, { viewport: viewports.narrow });
+  const network = networkWatch(app.page);
+  await app.page.getByRole('tablist').waitFor();
+  await signIn(app, user.nick, user.password);
+  await network.quiet();
+  const tab = (n: number) =>
+    app.page.getByRole('tab', {
+      name: new RegExp(`^Notifications, (${n}|${n.toLocaleString('en')}) unread`),
+    });
+  // The tab shows the count the start is expected to bring.
+  const start = async (expected = count) => {
+    const counting = answerBytes(app.page, rig.server.base);
+    await app.page.reload();
+    await tab(expected).waitFor({ timeout: 60_000 });
+    await app.page
+      .getByRole('button', { name: 'Logout', includeHidden: true })
+      .waitFor({ state: 'attached' });
+    await network.quiet();
+    return counting();
+  };
+  return { start, close: () => app.context.close() };
+}
+
 export async function startupUnchangedBench(): Promise<Figure[]> {
   const rig = await startRig();
   try {
-    const user = rig.server.users[0];
-    giveUnread(rig.server, user.nick, unread);
-    const app = await openApp(rig, { viewport: viewports.narrow });
-    const network = networkWatch(app.page);
-    await app.page.getByRole('tablist').waitFor();
-    await signIn(app, user.nick, user.password);
-    await network.quiet();
-    const tab = app.page.getByRole('tab', {
-      name: new RegExp(`^Notifications, ${unread.toLocaleString('en')}|^Notifications, ${unread} `),
-    });
-    const start = async () => {
-      const counting = answerBytes(app.page, rig.server.base);
-      await app.page.reload();
-      await tab.waitFor();
-      await app.page
-        .getByRole('button', { name: 'Logout', includeHidden: true })
-        .waitFor({ state: 'attached' });
-      await network.quiet();
-      return counting();
-    };
+    const [ada, brook] = rig.server.users;
+    giveUnread(rig.server, ada.nick, unread);
+    const starts = await startsOf(rig, ada, unread);
     // The first start after the sign-in stores what the sign-in did not (the directory).
-    await start();
-    const unchanged = await start();
-    await rig.server.notify(user.nick, 'One more', 'It came while the app was closed');
-    const changed = await start();
-    await app.context.close();
+    await starts.start();
+    const unchanged = await starts.start();
+    await rig.server.notify(ada.nick, 'One more', 'It came while the app was closed');
+    const changed = await starts.start(unread + 1);
+    await starts.close();
+
+    giveUnread(rig.server, brook.nick, tooBig);
+    const big = await startsOf(rig, brook, tooBig);
+    await big.start();
+    const again = await big.start();
+    await big.close();
     return [
       {
         name: `profile and directory answers, unchanged start, ${unread.toLocaleString('en')} unread`,
@@ -164,6 +184,13 @@ export async function startupUnchangedBench(): Promise<Figure[]> {
         detail: changed.detail,
       },
       ratio('unchanged start / changed start, bytes', unchanged.bytes, changed.bytes),
+      {
+        name: `full profile answers, unchanged start, ${tooBig.toLocaleString('en')} unread`,
+        value: again.fullProfiles,
+        unit: '',
+        budget: { min: 1, max: 1 },
+        detail: `too big for the store, so asked in full: ${again.detail}`,
+      },
     ];
   } finally {
     await rig.close();

@@ -173,7 +173,7 @@ export class Restore {
     }
   }
 
-  /** The stored session's client in place; marks made from now on wait for the restore. */
+  /** The stored session's client in place, with the marks it stored. */
   private _install(credentials: SessionCredentials): void {
     const { clientId, clientSecret } = settings();
     const transport = platform().createTransport();
