@@ -81,13 +81,33 @@ export class Revocations {
       credentials.refreshToken !== null
         ? { token: credentials.refreshToken, hint: 'refresh_token', auth }
         : { token: credentials.accessToken, hint: 'access_token', auth };
-    if (this.#list !== null) {
-      if (!this.#list.some((p) => p.token === pending.token)) this._save([...this.#list, pending]);
-    } else {
-      this.#unmerged = [...this.#unmerged, pending];
-      this._note();
+    try {
+      if (this.#list !== null) {
+        if (!this.#list.some((p) => p.token === pending.token))
+          this._save([...this.#list, pending]);
+      } else {
+        this.#unmerged = [...this.#unmerged, pending];
+        this._note();
+      }
+    } catch (error) {
+      // A store that fails at once: the request still goes out from memory.
+      platform().console.log(errorText(error));
     }
     void this._run(after);
+  }
+
+  /**
+   * Whether the session of `credentials` is still to be ended at the server: a sign-out that
+   * was cut short after noting it, whatever else it left in the store.
+   */
+  async holds(credentials: SessionCredentials): Promise<boolean> {
+    const token = credentials.refreshToken ?? credentials.accessToken;
+    try {
+      await this._load();
+    } catch {
+      // Unknown: the session goes on, and its sign-out is sent when the store can say.
+    }
+    return [...(this.#list ?? []), ...this.#unmerged].some((p) => p.token === token);
   }
 
   /** Sends whatever is still to be revoked; nobody waits for it. */

@@ -119,6 +119,8 @@ describe('what the tab shows for what is stored', () => {
         ? [
             'contains identity',
             'read identity',
+            'read revocations',
+            'read revocationsNoted',
             'read pendingMarks',
             'read profiles',
             'read profilesTag',
@@ -179,14 +181,7 @@ test('Logout shows the signed-out card at once, and the store carries out the de
   expect(screen.getByText('Unauthorized')).toBeTruthy();
   await appAtRest();
   // The session's end at the server is noted first; this server never answers, so it stays.
-  expect(since(mark)).toEqual([
-    'write revocationsNoted',
-    'read revocations',
-    'delete profiles',
-    'delete identity',
-    'write revocations',
-    'delete revocationsNoted',
-  ]);
+  expect(since(mark)).toEqual(['write revocations', 'delete profiles', 'delete identity']);
   expect(screen.getByText('Unauthorized')).toBeTruthy();
   expect(entries()).toEqual(['Unauthorized. Click here to login in.', 'About']);
   expect([...platform.rawStore.records.keys()]).toEqual(['revocations']);

@@ -353,14 +353,11 @@ describe('logout', () => {
     expect(await guard.isAuthorized()).toBe(false);
     expect(await guard.readProfiles()).toEqual({});
     await appAtRest();
-    // Then the session's end at the server: noted before it is sent, forgotten once answered.
+    // The session's end at the server noted first, before any deletion; forgotten once answered.
     expect(p.rawStore.carriedOut.slice(before)).toEqual([
-      'write revocationsNoted',
-      'read revocations',
+      'write revocations',
       'delete profiles',
       'delete identity',
-      'write revocations',
-      'delete revocationsNoted',
       'delete revocations',
     ]);
     expect(p.rawStore.records.size).toBe(0);
@@ -376,6 +373,24 @@ describe('logout', () => {
     };
     expect(() => guard.logout()).not.toThrow();
     expect(p.console.lines).toEqual(['store gone']);
+  });
+
+  it('a store that fails at once to note the revocation still deletes and still revokes', async () => {
+    storeIdentity();
+    profileAnswers(json(200, { nick: 'ada' }));
+    const guard = new AuthGuard();
+    await guard.pickClient();
+    await storeSettled();
+    const write = p.store.write.bind(p.store);
+    p.store.write = (key, value) => {
+      if (key.startsWith('revocations')) throw new Error('store gone');
+      return write(key, value);
+    };
+    expect(() => guard.logout()).not.toThrow();
+    await appAtRest();
+    expect(p.console.lines).toEqual(['store gone']);
+    expect(p.rawStore.records.has('identity')).toBe(false);
+    expect(peer.to('/api/auth/revoke')).toHaveLength(1);
   });
 
   it('writes a push service that throws at once to the console, and still deletes', async () => {

@@ -65,6 +65,8 @@ export class Restore {
     let credentials: SessionCredentials;
     try {
       credentials = SessionCredentials.fromJson(text);
+      // A sign-out cut short: nothing of that session may show, even for a frame.
+      if (await this.parts.revocations.holds(credentials)) return null;
     } catch {
       return null;
     }
@@ -147,6 +149,13 @@ export class Restore {
         this.parts.end(false);
         return 'ended';
       }
+      // A sign-out cut short after noting its revocation: the user had ended this session.
+      if (await this.parts.revocations.holds(credentials)) {
+        if (state.session !== session) return 'superseded';
+        this.parts.end(false);
+        return 'ended';
+      }
+      if (state.session !== session) return 'superseded';
       this._install(credentials);
       state.change({ status: 'signedIn' });
     }
