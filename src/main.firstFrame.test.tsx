@@ -242,3 +242,30 @@ test('a mark made on the stored frame waits for the restore, then goes under its
     link.events.indexOf('answer GET /api/users/me 304'),
   );
 });
+
+test('a sign-out cut short after noting its revocation shows nothing of that session, not even a frame', async () => {
+  const platform = freshApp(settingsFor());
+  await earlierRun('ada', platform);
+  let cut: Map<string, string> | null = null;
+  // Stopped right after the revocation is noted, before anything is deleted.
+  platform.rawStore.onCarriedOut = (label) => {
+    if (cut === null && label.startsWith('write revocations')) {
+      cut = new Map(platform.rawStore.records);
+    }
+  };
+  act(() => AuthGuard.instance().logout());
+  await appAtRest();
+  platform.rawStore.onCarriedOut = null;
+  const left = cut as Map<string, string> | null;
+  expect(left?.has('identity') && left.has('profiles') && left.has('directory')).toBe(true);
+
+  const { link, app } = nextStart(left!);
+  const profiles: unknown[] = [];
+  AuthGuard.instance().subscribe(() => profiles.push(AuthGuard.instance().snapshot().profile));
+  act(() => link.release());
+  await act(() => app.done);
+  await appAtRest();
+  expect(profiles.filter((p) => p !== null)).toEqual([]);
+  pressTab('Account');
+  expect(screen.getByLabelText('Unauthorized. Click here to login in.')).toBeTruthy();
+});
