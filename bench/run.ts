@@ -11,6 +11,7 @@ import { profileWireBench } from './profileWire';
 import { serverThroughputBench } from './serverThroughput';
 import { stalledConnectionsBench } from './stalledConnections';
 import { startupRequestsBench } from './startupRequests';
+import { startupSlowLinkBench, startupUnchangedBench } from './startupSlowLink';
 import { startupTimeBench } from './startupTime';
 
 const out = path.join(__dirname, 'out');
@@ -30,6 +31,8 @@ const steps: Step[] = [
   { name: 'bundle size', run: () => bundleSizeBench(path.join(out, 'bundles')) },
   { name: 'account-server requests at start-up (web preview)', run: startupRequestsBench },
   { name: 'start-up time (web preview)', run: startupTimeBench },
+  { name: 'start-up time on a slow link (web preview)', run: startupSlowLinkBench },
+  { name: 'bytes of an unchanged start-up (web preview)', run: startupUnchangedBench },
   { name: 'notification list scroll (web preview)', run: listScrollBench },
   {
     name: 'account server',

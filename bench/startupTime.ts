@@ -22,7 +22,7 @@ import { networkWatch, signIn } from './startupRequests';
 // at 15 the root against itself stays within a tenth.
 const loads = 15;
 const warmUps = 2;
-const firstCard = '[data-testid="directory-cell"]';
+export const firstCard = '[data-testid="directory-cell"]';
 const baselineMarker = 'startup-baseline';
 const shellMarker = 'startup-shell-card';
 const drawnNote = 'first drawn at ';
@@ -32,7 +32,7 @@ const drawnNote = 'first drawn at ';
  * milliseconds since the page's navigation began, on the page's own clock, told on the console.
  * Plain text, as the bench's own compiler would add helpers of its own to a function's source.
  */
-function watchFor(selector: string): { content: string } {
+export function watchFor(selector: string): { content: string } {
   return {
     content: `(() => {
       const selector = ${JSON.stringify(selector)};
@@ -47,7 +47,7 @@ function watchFor(selector: string): { content: string } {
   };
 }
 
-interface Subject {
+export interface Subject {
   page: Page;
   url: string;
   selector: string;
@@ -55,7 +55,7 @@ interface Subject {
   settle: () => Promise<void>;
 }
 
-async function timedLoad({ page, url, selector, settle }: Subject): Promise<number> {
+export async function timedLoad({ page, url, selector, settle }: Subject): Promise<number> {
   // Told by the page rather than polled for: polling runs a script of Playwright's in the page
   // while it starts, which only a page slower than one task would pay for.
   const drawn = page.waitForEvent('console', {

@@ -83,9 +83,10 @@ for (const [form, viewport] of Object.entries(viewports)) {
       await page.goBack();
       await page.getByTestId('application-screen').waitFor({ state: 'detached' });
 
-      // A directory that fails, with its card.
+      // A directory that fails, with its card: a device that has no answer of it stored.
       const directory = `${rig.server.base}/.well-known`;
       await page.route(directory, (route) => route.abort());
+      await page.evaluate(() => localStorage.removeItem('vellicor.preview.directory'));
       await page.reload();
       await page.getByTestId('directory-failed').getByText("Couldn't load your apps.").waitFor();
       await auditBoth(page, 'dashboard failed', found);
@@ -284,6 +285,8 @@ for (const [form, viewport] of Object.entries(viewports)) {
       const { page } = app;
       const directory = `${rig.server.base}/.well-known`;
       await page.route(directory, (route) => route.abort());
+      // With its last answer stored, the cards would show in place of the failure's.
+      await page.evaluate(() => localStorage.removeItem('vellicor.preview.directory'));
       await page.reload();
       await page.getByTestId('directory-failed').waitFor();
       assert.equal(await page.getByTestId('announcer').innerText(), "Couldn't load your apps.");

@@ -304,7 +304,9 @@ for (const run of runs) {
       await page.getByText('Not signed in').waitFor();
       assert.equal(await page.getByText("You're done!").count(), 0);
       await assertTargetSizes(page, 'the Notifications tab');
-      assert.deepEqual(await storedKeys(page), []);
+      // Nothing of an account; the directory's last answer, for the next start's first frame.
+      await page.waitForFunction(() => localStorage.getItem('vellicor.preview.directory'));
+      assert.deepEqual(await storedKeys(page), ['vellicor.preview.directory']);
       // The load is clean: the icon is there, and nothing else is missing either.
       const icon = await page.evaluate(async () => {
         const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
@@ -492,9 +494,13 @@ for (const run of runs) {
       await assertKeyboardReach(page, 'the signed-in Account tab');
       // The preview's push device id comes with its registration, after the sign-in.
       await page.waitForFunction(() => localStorage.getItem('vellicor.preview.pushDevice'));
+      // The profile's tag follows once the profile it names is stored.
+      await page.waitForFunction(() => localStorage.getItem('vellicor.preview.profilesTag'));
       assert.deepEqual(await storedKeys(page), [
+        'vellicor.preview.directory',
         'vellicor.preview.identity',
         'vellicor.preview.profiles',
+        'vellicor.preview.profilesTag',
         'vellicor.preview.pushDevice',
       ]);
       const stored = await page.evaluate(() => JSON.stringify(window.localStorage));
@@ -696,7 +702,8 @@ for (const run of runs) {
       assert.equal(site.url(), `${rig.server.base}/`);
       await site.close();
       await page.getByRole('link', { name: /back$/ }).click();
-      assert.deepEqual(await storedKeys(page), []);
+      // The directory is public: it stays for whoever signs in next.
+      assert.deepEqual(await storedKeys(page), ['vellicor.preview.directory']);
       await badgeShows(page, 0);
       await shoot(app, run.form, 'signed-out', ['Account', 'Notifications']);
       assert.deepEqual(app.errors, []);

@@ -14,7 +14,7 @@ import { restoreBoundMs } from './main';
 
 let peer: HttpPeer;
 let platform: FakePlatform;
-/** The profile answers, in the order the requests come: the restore's, then the tab's pull. */
+/** The profile answers, in the order the requests come: the restore's, which the tab joins. */
 let answers: ReturnType<typeof deferred<PeerAnswer>>[];
 
 const stored = { nick: 'Ada', email: 'ada@example.com', picture: 'http://127.0.0.1:9/a.png' };
@@ -92,19 +92,18 @@ test('a server that never answers: the root shows after the bound, signed in wit
   expect(await screen.findByText('Ada')).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Logout' })).toBeTruthy();
   expect(platform.rawStore.records.has('identity')).toBe(true);
-  await waitFor(() => expect(answers).toHaveLength(2));
-  await appAtRest({ held: 2 });
+  // The Notifications tab waits for the restore's answer rather than asking again.
+  await appAtRest({ held: 1 });
+  expect(answers).toHaveLength(1);
 });
 
 test('a late success refreshes the tabs', async () => {
   await startedPastTheBound();
   pressTab('Account');
   await screen.findByText('Ada');
-  await waitFor(() => expect(answers).toHaveLength(2));
 
   answers[0].resolve(json(200, fresh));
   expect(await screen.findByText('Ada Lovelace')).toBeTruthy();
-  answers[1].resolve(json(200, fresh));
   pressTab('Notifications');
   expect(await screen.findByLabelText('Welcome, Your account is ready')).toBeTruthy();
   await appAtRest();
@@ -115,7 +114,6 @@ test('a late refusal signs out', async () => {
   await startedPastTheBound();
   pressTab('Account');
   await screen.findByText('Ada');
-  await waitFor(() => expect(answers).toHaveLength(2));
 
   answers[0].resolve(json(401, { detail: 'revoked' }));
   await waitFor(() => {
@@ -124,10 +122,9 @@ test('a late refusal signs out', async () => {
   });
   pressTab('Notifications');
   expect(await screen.findByText('Not signed in')).toBeTruthy();
-  // The tab's own pull was asked for the ended session: its answer is nobody's.
-  answers[1].resolve(json(401, { detail: 'revoked' }));
   await appAtRest();
   expect(screen.getByText('Not signed in')).toBeTruthy();
-  expect(platform.rawStore.records.size).toBe(0);
+  // Nothing of the account; the public directory stays.
+  expect([...platform.rawStore.records.keys()]).toEqual(['directory']);
   expect(platform.crash.reports).toEqual([]);
 });

@@ -8,7 +8,7 @@ import { Animated, I18nManager, Platform, StyleSheet, useColorScheme } from 'rea
 import { initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { AuthGuard } from './session/guard';
-import { askDirectoryEarly } from './data/directory';
+import { askDirectoryEarly, readStoredDirectory } from './data/directory';
 import { initializeFirebase } from './firebase';
 import { AgentNavigation } from './layouts/navigation';
 import { platform } from './platform';
@@ -206,10 +206,12 @@ function hideSplash(): void {
 }
 
 /**
- * Start-up after the toolkit is bound, strictly in order: the services and hooks (a failure is
- * written to the debug console and start-up goes on), the session restore (bounded: a server
- * that never answers must not keep the splash up) with the directory request beside it, then
- * the root.
+ * Start-up after the toolkit is bound, in order: the services and hooks (a failure is written
+ * to the debug console and start-up goes on), the stored records, then the root. With a stored
+ * session and a stored directory the root shows at once, drawn from them, and the restore and
+ * the directory request check both behind it; otherwise the root waits for the restore
+ * (bounded: a server that never answers must not keep the splash up), the directory request
+ * beside it.
  */
 export async function startUp(gate: RootGate): Promise<void> {
   try {
@@ -217,14 +219,29 @@ export async function startUp(gate: RootGate): Promise<void> {
   } catch (error) {
     platform().console.log(errorText(error));
   }
+  const guard = new AuthGuard();
+  let showStored: (() => void) | null = null;
+  let directoryStored = false;
+  try {
+    [showStored, directoryStored] = await Promise.all([
+      guard.readStoredSession(),
+      readStoredDirectory(),
+    ]);
+  } catch (error) {
+    if (!reportUncaughtError(error)) platform().console.log(errorText(error));
+  }
   // One round trip before the Dashboard can show, not the restore's and then its own.
   try {
     askDirectoryEarly();
   } catch (error) {
     reportUnhandled(error);
   }
+  if (showStored !== null && directoryStored) {
+    showStored();
+    gate.show();
+  }
   try {
-    await new AuthGuard().pickClientWithin(restoreBoundMs);
+    await guard.pickClientWithin(restoreBoundMs);
   } catch (error) {
     // The restore catches its own failures; anything else is an uncaught error, and the app
     // still shows its root rather than a splash that never goes.

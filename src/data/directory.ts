@@ -1,15 +1,75 @@
-// The platform's directory of web applications: fetched without credentials.
+// The platform's directory of web applications: fetched without credentials, and its last
+// answer kept in the store, for whoever uses this device (the directory is public).
 import { useRef, useState } from 'react';
 
 import { readJsonDocument } from '../lib/documents';
 import { endpoints } from '../lib/endpoints';
-import { readArray } from '../lib/records';
+import { isObject, readArray } from '../lib/records';
 import { platform, type HttpAnswer, type HttpTransport, type Platform } from '../platform';
+import { KeptRecord } from '../storage/keptRecord';
 import { usePull } from '../ui/pull';
 
-/** The directory request: GET through a plain client, no credentials, no headers. */
+/** The last directory answer as it is stored: its text and the entity tag that names it. */
+interface HeldDirectory {
+  readonly text: string;
+  readonly tag: string | null;
+  readonly entries: unknown[];
+}
+
+/** The stored directory of this platform, and the answer it holds once read or fetched. */
+let held: { platform: Platform; record: KeptRecord; answer: HeldDirectory | null } | null = null;
+
+function heldHere(): { record: KeptRecord; answer: HeldDirectory | null } {
+  if (held === null || held.platform !== platform()) {
+    held = {
+      platform: platform(),
+      record: new KeptRecord('directory', () => platform().store),
+      answer: null,
+    };
+  }
+  return held;
+}
+
+/** A stored record read back; null for anything this app did not write. */
+function heldOf(text: string | null): HeldDirectory | null {
+  if (text === null) return null;
+  const value: unknown = JSON.parse(text);
+  if (!isObject(value) || typeof value.text !== 'string') return null;
+  const tag = typeof value.tag === 'string' ? value.tag : null;
+  return { text: value.text, tag, entries: readArray(JSON.parse(value.text), 'directory') };
+}
+
+/**
+ * Reads the last directory answer from the store, for start-up's first frame; answers whether
+ * there is one to show. A record that cannot be read is as good as none: the request asks in
+ * full and its answer takes the record's place.
+ */
+export async function readStoredDirectory(): Promise<boolean> {
+  const here = heldHere();
+  try {
+    here.answer ??= heldOf((await here.record.read()).text);
+  } catch {
+    return false;
+  }
+  return here.answer !== null;
+}
+
+/** The entries of the stored directory, when start-up has read it. */
+function storedEntries(): unknown[] | null {
+  return held?.platform === platform() ? (held.answer?.entries ?? null) : null;
+}
+
+/**
+ * The directory request: GET through a plain client, no credentials; with a stored answer, it
+ * asks whether that still holds.
+ */
 export function fetchDirectory(transport: HttpTransport): Promise<HttpAnswer> {
-  return transport.send({ method: 'GET', url: endpoints().directory.href });
+  const tag = held?.platform === platform() ? (held.answer?.tag ?? null) : null;
+  return transport.send({
+    method: 'GET',
+    url: endpoints().directory.href,
+    ...(tag === null ? {} : { headers: { 'If-None-Match': tag } }),
+  });
 }
 
 /** The directory asked for at start-up, until the first Dashboard takes it. */
@@ -57,11 +117,36 @@ function takeArrivedDirectory(): unknown[] | null {
 
 /**
  * The entries of an answer of exactly 200 (null for any other status), read whole before the
- * list is replaced, so anything malformed fails here and leaves the list alone.
+ * list is replaced, so anything malformed fails here and leaves the list alone. A 304 answers
+ * the stored entries, the very list already on show; a 200 that brings another text is stored.
  */
 export function readDirectory(answer: HttpAnswer): unknown[] | null {
+  const here = held?.platform === platform() ? held : null;
+  if (answer.status === 304 && here?.answer != null) return here.answer.entries;
   if (answer.status !== 200) return null;
-  return readArray(readJsonDocument(answer.body).value, 'directory');
+  const { text, value } = readJsonDocument(answer.body);
+  const tag = answer.headers.get('etag');
+  const kept = heldHere();
+  // The same text keeps the same entries, so nothing on show is drawn again.
+  if (kept.answer?.text === text) {
+    if (kept.answer.tag !== tag) keep(kept, { ...kept.answer, tag });
+    return kept.answer.entries;
+  }
+  const entries = readArray(value, 'directory');
+  keep(kept, { text, tag, entries });
+  return entries;
+}
+
+/** Issues the storing of an answer; one the store could not take is asked in full next time. */
+function keep(here: { record: KeptRecord; answer: HeldDirectory | null }, answer: HeldDirectory) {
+  here.answer = answer;
+  try {
+    here.record
+      .write(JSON.stringify({ tag: answer.tag, text: answer.text }))
+      .catch(() => undefined);
+  } catch {
+    // Kept in memory only: the next start draws from the network, as without a stored answer.
+  }
 }
 
 export interface Directory {
@@ -93,7 +178,10 @@ export function useDirectory(events: DirectoryEvents = {}): Directory {
   // Start-up's answer is usually in by the time the Dashboard first draws: its cards come with
   // that first frame rather than after a spinner.
   const [arrived] = useState(takeArrivedDirectory);
-  const [entries, setEntries] = useState<readonly unknown[]>(arrived ?? []);
+  // Without it, the last answer the device kept; the request then checks it behind the frame.
+  const [entries, setEntries] = useState<readonly unknown[]>(
+    () => arrived ?? storedEntries() ?? [],
+  );
   const [failed, setFailed] = useState(false);
   const asked = useRef(arrived !== null);
   const query = () => {

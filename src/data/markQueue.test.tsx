@@ -178,7 +178,8 @@ describe('sign-out drops the queue', () => {
     await appAtRest();
     const paths = platform.requests.sent.map((r) => new URL(r.url).pathname);
     expect(paths.slice(-2)).toEqual([markPath(unread[0]), '/api/auth/revoke']);
-    expect(platform.rawStore.records.size).toBe(0);
+    // The directory is public: it stays for whoever signs in next.
+    expect([...platform.rawStore.records.keys()]).toEqual(['directory']);
   });
 
   test("offline, the marks are lost with the session, and never sent with another account's", async () => {

@@ -111,6 +111,8 @@ export class MarkQueue {
   #session: number | null = null;
   #loaded = false;
   #loading: Promise<void> | null = null;
+  /** While the session's restore is answered, marks wait in the queue for it. */
+  #heldFor: Promise<void> | null = null;
   #flush = new SessionWork<void>();
   #failures = 0;
   #timer: ReturnType<typeof setTimeout> | null = null;
@@ -132,6 +134,18 @@ export class MarkQueue {
     if (this.#session === session) return;
     this._reset(session);
     this.#loading = this._load(session);
+  }
+
+  /** Marks wait until `answer` has come: the session they go under is being restored. */
+  holdUntil(answer: Promise<unknown>): void {
+    const held = answer.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#heldFor = held;
+    void held.then(() => {
+      if (this.#heldFor === held) this.#heldFor = null;
+    });
   }
 
   /** A new account: nothing stored is its own, so whatever an earlier one left is deleted. */
@@ -265,6 +279,10 @@ export class MarkQueue {
     const session = this.#session;
     if (session === null || session !== this.sender.session) return;
     if (!(await this._ensureLoaded(session))) return;
+    if (this.#heldFor !== null) {
+      await this.#heldFor;
+      if (this.#session !== session) return;
+    }
     const refused: MarkEntry[] = [];
     let failed = false;
     let waitUntil = 0;
@@ -394,6 +412,7 @@ export class MarkQueue {
     this.#confirmed = new Map();
     this.#loaded = false;
     this.#loading = null;
+    this.#heldFor = null;
     this.#flush = new SessionWork<void>();
     this.#failures = 0;
     this.#waiting = false;

@@ -1,5 +1,6 @@
 // The signed-in user's profile document: fetched through the session, kept in the store under
-// "profiles", and the copy a restore brought handed to the Notifications tab's first pull.
+// "profiles" with its entity tag beside it, and the copy a restore brought handed to the
+// Notifications tab's first pull.
 import { FormatFailure, StateFailure, StatusFailure } from '../auth/failures';
 import { endpoints } from '../lib/endpoints';
 import { errorText, reportHandled, reportUnhandled } from '../lib/errorHooks';
@@ -20,12 +21,25 @@ export interface RestoredProfile {
 const decodedProfile = (entry: StoredText): unknown =>
   decodedOnce(entry, (text) => JSON.parse(text ?? '{}'));
 
+/** An answer that tells the one stored still holds. */
+const notModified = 304;
+
 export class ProfileStore {
   readonly record = new KeptRecord('profiles', () => platform().store);
+  /**
+   * The entity tag of the stored profile. It is written only once the profile it names has been
+   * stored, and deleted before another is written, so it never names a text the store lacks.
+   */
+  readonly tag = new KeptRecord('profilesTag', () => platform().store);
   // Pulls are numbered so that an answer older than the one stored is not stored.
   #pullsAsked = 0;
   #pullStored = 0;
   #restored: (RestoredProfile & { session: number; at: number }) | null = null;
+  #restoring: {
+    session: number;
+    answer: Promise<unknown>;
+    settle: (answer: Promise<unknown>) => void;
+  } | null = null;
 
   /** `show` puts a profile in the session's snapshot. */
   constructor(
@@ -58,6 +72,47 @@ export class ProfileStore {
   /** The session ended: what its restore brought is nobody's. */
   dropRestored(): void {
     this.#restored = null;
+    this.#restoring?.settle(Promise.resolve(undefined));
+    this.#restoring = null;
+  }
+
+  /**
+   * A restore is about to pull the profile of `session` (the stored frame is on show): until it
+   * has answered, the tab's first pull waits for it rather than asking a second time.
+   */
+  restoreComing(session: number): void {
+    let settle: (answer: Promise<unknown>) => void = () => undefined;
+    const answer = new Promise<unknown>((resolve) => (settle = resolve));
+    const restoring = { session, answer, settle };
+    this.#restoring = restoring;
+    const done = () => {
+      if (this.#restoring === restoring) this.#restoring = null;
+    };
+    answer.then(done, done);
+  }
+
+  /** The restore's pull, which the tab's first pull joins. */
+  pullForRestore(session: number, order: number): Promise<unknown> {
+    const answer = this.pull().then((profile) => {
+      if (profile !== undefined && this.port.session === session) {
+        this.restored(session, order, profile);
+      }
+      return profile;
+    });
+    if (this.#restoring?.session !== session) this.restoreComing(session);
+    this.#restoring?.settle(answer);
+    return answer;
+  }
+
+  /** The restore of `session` has ended: nobody waits for a pull of its any longer. */
+  restoreEnded(session: number): void {
+    if (this.#restoring?.session === session) this.#restoring.settle(Promise.resolve(undefined));
+  }
+
+  /** The restore's pull of this session while it is under way; null when there is none. */
+  restoring(): Promise<unknown> | null {
+    const restoring = this.#restoring;
+    return restoring !== null && restoring.session === this.port.session ? restoring.answer : null;
   }
 
   /**
@@ -77,9 +132,14 @@ export class ProfileStore {
    * Fetches the profile and issues its storing, answering the profile it put in place
    * (undefined when it put none). Only a 200 JSON object replaces the stored one, only while
    * the session it was asked for is still in place, and only when no pull asked later has been
-   * stored already.
+   * stored already. With a stored tag it asks whether the stored profile still holds; a 304
+   * keeps the one stored and writes nothing.
    */
-  async pull(): Promise<unknown> {
+  pull(): Promise<unknown> {
+    return this._pull(true);
+  }
+
+  private async _pull(conditional: boolean): Promise<unknown> {
     const session = this.port.session;
     if (!this.port.live) return undefined;
     this.#pullsAsked += 1;
@@ -87,10 +147,30 @@ export class ProfileStore {
     // The stored text is read once, beside the request, so that an unchanged profile is not
     // written again; from then on the kept copy answers.
     const storedRead = this.record.known === null ? this.record.read().catch(() => null) : null;
-    const answer = await this.port.send('GET', endpoints().profile);
+    const tag = conditional ? await this._storedTag() : null;
+    if (this.port.session !== session) return undefined;
+    const answer = await this.port.send(
+      'GET',
+      endpoints().profile,
+      tag === null ? undefined : { headers: { 'If-None-Match': tag } },
+    );
     // Signed out (or in anew) while the answer came: it is nobody's to store now, and writing it
     // would bring a signed-out account's profile back after its deletion.
     if (answer === null || this.port.session !== session) return undefined;
+    if (answer.status === notModified && tag !== null) {
+      if (storedRead !== null) await storedRead;
+      if (this.port.session !== session) return undefined;
+      const value = this._storedValue();
+      // The store lost the profile the tag names (or holds one no longer readable): ask in full.
+      if (value === undefined) {
+        this._dropTag();
+        return this._pull(false);
+      }
+      if (asked < this.#pullStored) return undefined;
+      this.#pullStored = asked;
+      this.show(value);
+      return value;
+    }
     if (answer.status !== 200) {
       throw new StatusFailure(
         `the profile endpoint answered ${answer.status} ${answer.statusText}`.trimEnd(),
@@ -117,15 +197,65 @@ export class ProfileStore {
     // A pull asked later has answered first: this older answer would put an old profile back.
     if (asked < this.#pullStored) return undefined;
     this.#pullStored = asked;
+    const newTag = answer.headers.get('etag');
     if (stored?.text !== text) {
+      this._dropTag();
       try {
-        this.record.write(text, { value }).catch((error: unknown) => this._notStored(error));
+        this.record.write(text, { value }).then(
+          () => this._keepTag(text, newTag),
+          (error: unknown) => this._notStored(error),
+        );
       } catch (error) {
         this._notStored(error);
       }
+    } else {
+      this._keepTag(text, newTag);
     }
     this.show(value);
     return value;
+  }
+
+  /** The stored tag; an unreadable one is as good as none, and the profile is asked in full. */
+  private async _storedTag(): Promise<string | null> {
+    try {
+      return (await this.tag.read()).text;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The stored profile, decoded, when it is a readable object; undefined otherwise. */
+  private _storedValue(): unknown {
+    const stored = this.record.known;
+    if (stored === null || stored.text === null) return undefined;
+    try {
+      const value = decodedProfile(stored);
+      return isObject(value) ? value : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Once `text` is stored, `tag` names it; a later write has taken its place otherwise. */
+  private _keepTag(text: string, tag: string | null): void {
+    if (this.record.known?.text !== text) return;
+    if (tag === null) return this._dropTag();
+    if (this.tag.known?.text === tag) return;
+    try {
+      this.tag.write(tag).catch(() => undefined);
+    } catch {
+      // No tag stored: the next start asks in full.
+    }
+  }
+
+  /** Deletes the stored tag, unless the store is known to hold none. */
+  private _dropTag(): void {
+    if (this.tag.known?.text === null) return;
+    try {
+      this.tag.delete().catch(() => undefined);
+    } catch {
+      // A tag that could not be deleted names a profile that is still stored, or none.
+    }
   }
 
   /** With no profile known yet, the stored one is the one to show. */

@@ -123,6 +123,7 @@ describe('what the tab shows for what is stored', () => {
             'read revocationsNoted',
             'read pendingMarks',
             'read profiles',
+            'read profilesTag',
           ]
         : ['contains identity'],
     );

@@ -38,6 +38,7 @@ export class AuthGuard {
     const { identity, profiles, revocations, registration, marks } = this.#parts;
     identity.forget();
     profiles.record.forget();
+    profiles.tag.forget();
     revocations.forget();
     registration.token.forgetStored();
     marks.forgetStored();
@@ -121,6 +122,11 @@ export class AuthGuard {
   async pickClient(): Promise<boolean> {
     const outcome = await this.#parts.restore.run();
     return outcome === 'restored' || outcome === 'kept';
+  }
+
+  /** Reads a stored session for start-up's first frame; answers how to show it, or null. */
+  readStoredSession(): Promise<(() => void) | null> {
+    return this.#parts.restore.readStored();
   }
 
   /** Start-up's restore, waited for `boundMs` at most. */

@@ -5,6 +5,7 @@ import { SessionClient } from '../auth/sessionClient';
 import { detach, reportUnhandled } from '../lib/errorHooks';
 import { SessionWork } from '../lib/inFlight';
 import { nextInOrder } from '../lib/order';
+import { isObject } from '../lib/records';
 import { platform } from '../platform';
 import { settings } from '../settings';
 import type { SessionParts } from './parts';
@@ -30,7 +31,51 @@ export class Restore {
   /** The restore in flight for this session, joined; or a new one. */
   run(): Promise<RestoreOutcome> {
     this.#begun = true;
-    return this.#work.join(this.parts.state.session, () => this._run());
+    const session = this.parts.state.session;
+    return this.#work.join(session, async () => {
+      try {
+        return await this._run();
+      } finally {
+        this.parts.profiles.restoreEnded(session);
+      }
+    });
+  }
+
+  /**
+   * What the device knows of a stored session, read for start-up's first frame: its
+   * credentials and its stored profile. Answers how to put that session on show at once, or
+   * null when there is none to show (nothing stored, a record that cannot be used, no stored
+   * profile): the restore then meets it as usual. Fails when the store cannot say whether a
+   * session is stored.
+   */
+  async readStored(): Promise<(() => void) | null> {
+    const { state, identity, profiles } = this.parts;
+    const session = state.session;
+    if (state.client !== null || state.snapshot().status !== 'restoring') return null;
+    // A store that cannot answer is start-up's to report; the restore asks it again.
+    if (!(await identity.containsKey())) return null;
+    let text: string | null;
+    let profile: unknown;
+    try {
+      [{ text }, profile] = await Promise.all([identity.read(), profiles.read()]);
+    } catch {
+      return null;
+    }
+    if (text === null || !isObject(profile) || Object.keys(profile).length === 0) return null;
+    let credentials: SessionCredentials;
+    try {
+      credentials = SessionCredentials.fromJson(text);
+      // A sign-out cut short: nothing of that session may show, even for a frame.
+      if (await this.parts.revocations.holds(credentials)) return null;
+    } catch {
+      return null;
+    }
+    return () => {
+      if (state.client !== null || state.session !== session || this.#begun) return;
+      this._install(credentials);
+      profiles.restoreComing(state.session);
+      state.change({ status: 'signedIn', profile });
+    };
   }
 
   /**
@@ -45,8 +90,11 @@ export class Restore {
     const bound = new Promise<'late'>((resolve) => {
       timer = setTimeout(() => resolve('late'), boundMs);
     });
+    const first = Promise.race([restore, bound]);
+    // Marks made on the stored frame go under the session as the restore leaves it.
+    marks.holdUntil(first);
     try {
-      if ((await Promise.race([restore, bound])) === 'late') {
+      if ((await first) === 'late') {
         detach(restore);
         if (state.snapshot().status === 'signedIn') await profiles.showStored(state.session);
       }
@@ -66,7 +114,7 @@ export class Restore {
    * unreadable profile keep it, and later requests try again.
    */
   private async _run(): Promise<RestoreOutcome> {
-    const { state, identity, profiles, marks } = this.parts;
+    const { state, identity, profiles } = this.parts;
     const session = state.session;
     let stored: boolean;
     try {
@@ -108,19 +156,12 @@ export class Restore {
         return 'ended';
       }
       if (state.session !== session) return 'superseded';
-      const { clientId, clientSecret } = settings();
-      const transport = platform().createTransport();
-      this.parts.install(
-        new SessionClient(credentials, clientId, clientSecret, 'basicHeader', transport),
-      );
-      marks.restored(state.session);
+      this._install(credentials);
       state.change({ status: 'signedIn' });
     }
     try {
-      const order = nextInOrder();
-      const profile = await profiles.pull();
+      await profiles.pullForRestore(session, nextInOrder());
       if (state.session !== session) return 'superseded';
-      if (profile !== undefined) profiles.restored(session, order, profile);
       return 'restored';
     } catch (error) {
       // Only the server's refusal of the credentials ends the session, and the request that met
@@ -139,5 +180,15 @@ export class Restore {
       await profiles.showStored(session);
       return 'kept';
     }
+  }
+
+  /** The stored session's client in place, with the marks it stored. */
+  private _install(credentials: SessionCredentials): void {
+    const { clientId, clientSecret } = settings();
+    const transport = platform().createTransport();
+    this.parts.install(
+      new SessionClient(credentials, clientId, clientSecret, 'basicHeader', transport),
+    );
+    this.parts.marks.restored(this.parts.state.session);
   }
 }
