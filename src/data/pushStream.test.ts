@@ -11,6 +11,7 @@ import {
 } from '../../test/contentHarness';
 import { previewPush, type FakePlatform } from '../../test/fakes';
 import { json, startHttpPeer, type HttpPeer, type PeerRequest } from '../../test/httpPeer';
+import { revokeAt } from '../../test/serverTokens';
 import { AuthGuard } from '../../test/session';
 import type { PushMessage } from '../platform';
 import { EventStreamReader, longestLine, pushMessageOf, startPushStream } from './pushStream';
@@ -186,6 +187,16 @@ describe('the preview push stream against the account server', () => {
     expect(p.crash.reports).toEqual([]);
   });
 
+  test('a session ended at the server while its stream is open signs the app out at once', async () => {
+    await signIn();
+    follow();
+    await until(() => p.requests.openStreams === 1, 'the stream');
+    await revokeAt(server, AuthGuard.instance().client!.credentials.refreshToken!);
+    await until(() => AuthGuard.instance().snapshot().status === 'signedOut', 'the sign-out');
+    await until(() => p.requests.openStreams === 0, 'the stream to close');
+    expect(p.crash.reports).toEqual([]);
+  });
+
   test('a restored session opens its stream without registering again, and reads on after the token is replaced', async () => {
     await signIn();
     await appAtRest();
@@ -246,16 +257,13 @@ describe('the preview push stream against a scripted server', () => {
       stream(pushEvent(5, 'five')),
       stream(pushEvent(5, 'five'), pushEvent(6, 'six')),
     );
-    peer.on('GET', '/api/push/stream', stream(end('revoked')));
+    peer.on('GET', '/api/push/stream', stream(end('replaced')));
     follow();
     await until(() => streamRequests().length === 3, 'three streams');
     await appAtRest();
     expect(titles(heard)).toEqual(['five', 'six']);
     expect(streamRequests().map((r) => r.headers['last-event-id'])).toEqual([undefined, '5', '6']);
     expect(streamRequests()[0].headers.authorization).toBe('Bearer peer-access-token');
-    // The server said the session is gone: no fourth.
-    await AuthGuard.instance().pullProfiles();
-    expect(streamRequests()).toHaveLength(3);
   });
 
   test.each<[string, object, string[]]>([
@@ -275,7 +283,7 @@ describe('the preview push stream against a scripted server', () => {
     ['no answer', 'hangUp' as never, ['GET /api/push/stream']],
   ])('%s', async (_, first, then) => {
     peer.queue('GET', '/api/push/stream', first as never);
-    peer.on('GET', '/api/push/stream', stream(pushEvent(9, 'nine'), end('revoked')));
+    peer.on('GET', '/api/push/stream', stream(pushEvent(9, 'nine'), end('replaced')));
     follow();
     await until(() => heard.length === 1, 'the push after it');
     const after = peer.requests
@@ -287,7 +295,7 @@ describe('the preview push stream against a scripted server', () => {
 
   test('a stream that another tab replaced is opened again only once the page is shown', async () => {
     peer.queue('GET', '/api/push/stream', stream(end('replaced')));
-    peer.on('GET', '/api/push/stream', stream(pushEvent(9, 'nine'), end('revoked')));
+    peer.on('GET', '/api/push/stream', stream(pushEvent(9, 'nine'), end('replaced')));
     const listening = p.lifecycle.listenerCount;
     follow();
     await until(() => p.lifecycle.listenerCount > listening, 'the wait for the page');
@@ -342,7 +350,7 @@ describe('the preview push stream against a scripted server', () => {
       '/api/push/stream',
       json(401, { error: 'invalid_token' }, { 'www-authenticate': 'Bearer error="invalid_token"' }),
     );
-    peer.on('GET', '/api/push/stream', stream(pushEvent(9, 'nine'), end('revoked')));
+    peer.on('GET', '/api/push/stream', stream(pushEvent(9, 'nine'), end('replaced')));
     AuthGuard._reset();
     await restoreSession(p, JSON.stringify(identity));
     follow();
@@ -359,7 +367,7 @@ describe('the preview push stream against a scripted server', () => {
     peer.queue(
       'GET',
       '/api/push/stream',
-      stream('id: 3\nevent: push\ndata: {oops\n\n', pushEvent(4, 'four'), end('revoked')),
+      stream('id: 3\nevent: push\ndata: {oops\n\n', pushEvent(4, 'four'), end('replaced')),
     );
     follow();
     await until(() => heard.length === 1, 'the push');

@@ -360,9 +360,10 @@ class SessionStream {
 
   private ended(reason: string | null): Next {
     switch (reason) {
-      // The session is gone at the server: the session hears of it at its next request.
+      // The session is gone at the server: asked again at once, so that the session meets the
+      // refusal now and signs out, rather than at some later request.
       case 'revoked':
-        return 'stop';
+        return this.again();
       // The access token expired or was replaced: again at once with the current one.
       case 'expired':
         return this.again();
