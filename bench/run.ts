@@ -2,6 +2,7 @@
 // budgets, and the run fails naming every figure over budget and every step that crashed.
 import path from 'node:path';
 
+import { bigProfileLatencyBench } from './bigProfileLatency';
 import { bundleSizeBench } from './bundleSize';
 import { figureLines, withinBudget, type Figure } from './figures';
 import { jestFigures } from './jestStep';
@@ -36,6 +37,7 @@ const steps: Step[] = [
       ...(await serverThroughputBench()),
       ...(await profileWireBench()),
       ...(await stalledConnectionsBench()),
+      ...(await bigProfileLatencyBench()),
     ],
   },
 ];

@@ -1,5 +1,6 @@
 // How the server answers, whatever the route: security headers, compression, errors in the shape
 // of RFC 6749 section 5.2, 405 for a known path, and cross-origin access for the preview.
+import fs from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -239,6 +240,44 @@ export function capConnections(app: FastifyInstance, cap: number) {
       if (left > 0) open.set(key, left);
       else open.delete(key);
     });
+  });
+}
+
+/** Descriptors the process keeps for its database, its logs and its own outgoing requests. */
+export const reservedDescriptors = 256;
+
+/** The process's limit of open files, where the system tells it (Linux); undefined elsewhere. */
+export function descriptorLimit(): number | undefined {
+  try {
+    const limits = fs.readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
+    return soft === undefined ? undefined : Number(soft);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The cap on all connections: as asked, but always short of the descriptor limit. */
+export function connectionCap(asked: number, limit = descriptorLimit()): number {
+  if (limit === undefined) return asked;
+  return Math.max(1, Math.min(asked, limit - reservedDescriptors));
+}
+
+/**
+ * At most `cap` open connections from all clients together; beyond them a new connection is
+ * closed at once (by Node, before anything reads it), and the log says so once a minute.
+ */
+export function capAllConnections(app: FastifyInstance, cap: number, log: Log) {
+  app.server.maxConnections = cap;
+  let saidAt = -Infinity;
+  let dropped = 0;
+  app.server.on('drop', () => {
+    dropped++;
+    const now = Date.now();
+    if (now - saidAt < 60_000) return;
+    saidAt = now;
+    log(`${dropped} connection${dropped === 1 ? '' : 's'} closed at once: ${cap} are open already`);
+    dropped = 0;
   });
 }
 

@@ -12,8 +12,10 @@ import {
   answerWrongMethods,
   bodyLimit,
   busyText,
+  capAllConnections,
   capConnections,
   closeAfter,
+  connectionCap,
   isPagePath,
   newFastify,
   oauthError,
@@ -63,6 +65,8 @@ export interface ServerOptions {
    * then on every request that would write is refused. The command line stops the server.
    */
   onDatabaseLost?: () => void;
+  /** The clock that sessions and tokens are timed by, for tests; the wall clock by default. */
+  now?: () => number;
 }
 
 const readOnlyMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -104,13 +108,18 @@ export async function createAccountServer(
     file = new DatabaseFile(settings.dbPath);
     store = new Store(db);
     await store.seed(settings.demoPasswords);
-    tokens = new TokenStore(db, Date.now, settings.refreshReuseInterval * 1000);
+    tokens = new TokenStore(db, options.now ?? Date.now, settings.refreshGrace === 'successor');
   } catch (error) {
     db.close();
     throw databaseFailure(settings.dbPath, error);
   }
   const fcm = serviceAccount && new FcmClient(serviceAccount, { base: settings.fcmBase });
-  const push = new PushDelivery(db, store, fcm, log, { ...defaultPushTuning, ...options.push });
+  const push = new PushDelivery(db, store, fcm, log, {
+    ...defaultPushTuning,
+    concurrency: settings.pushConcurrency,
+    streams: { perDevice: settings.streamsPerDevice, perAccount: settings.streamsPerAccount },
+    ...options.push,
+  });
   const { rateLimits } = settings;
   const signInLimits = new SignInLimits(db, store, {
     perAccount: rateLimits.signInFailuresPerAccount,
@@ -126,6 +135,13 @@ export async function createAccountServer(
 
   const app = newFastify(settings);
   capConnections(app, settings.connectionsPerAddress);
+  const maxConnections = connectionCap(settings.maxConnections);
+  if (maxConnections < settings.maxConnections) {
+    log(
+      `at most ${maxConnections} connections at once: the process may open too few files for more`,
+    );
+  }
+  capAllConnections(app, maxConnections, log);
 
   // Checked every second and before any write is acknowledged.
   let lost = false;
@@ -178,11 +194,19 @@ export async function createAccountServer(
     oauth,
     tokens,
     accessTokenLifetime: settings.accessTokenLifetime,
+    refreshTokenLifetime: settings.refreshTokenLifetime,
     rateLimits,
     clientAuthLimits,
     log,
   });
-  await app.register(apiRoutes, { store, tokens, links, push });
+  await app.register(apiRoutes, {
+    store,
+    tokens,
+    links,
+    push,
+    devicesPerAccount: settings.devicesPerAccount,
+    subscriptionsPerAccount: rateLimits.subscriptionsPerAccount,
+  });
   addWrongMethods();
 
   return {
@@ -207,6 +231,7 @@ export async function createAccountServer(
       // Streams end first: the server's close waits for every open response.
       await push.close();
       await app.close();
+      await store.close();
       db.close();
     },
   };

@@ -19,15 +19,20 @@ Options of serve: --host H, --port P (0 = any free port), --access-token-lifetim
   --fcm-service-account FILE (a Firebase service-account JSON: pushes to devices through FCM),
   --fcm-base URL (another origin for the FCM API, for tests),
   --request-timeout SECONDS (default 30), --connections-per-address N (128; 0 = no cap),
-  --refresh-reuse-interval SECONDS (30; 0 = off), --quick-check (quick_check instead of
-  integrity_check at start, for a huge file).
+  --max-connections N (2048, at most the descriptor limit less 256),
+  --devices-per-account N (10), --streams-per-device N (4), --streams-per-account N (8),
+  --push-concurrency N (32), --refresh-grace successor|off (successor),
+  --quick-check (quick_check instead of integrity_check at start, for a huge file).
 Sign-in limits, each COUNT/SECONDS or "off": --sign-in-failures-per-account (default 10/900),
   --sign-in-failures-per-address (20/60), --sign-in-failures-across-addresses (50/900),
   --sign-in-delay-after N or off (5); other limits: --client-auth-failures-per-address (10/60),
-  --registrations-per-address (10/3600), --token-requests-per-client (60/60).
+  --registrations-per-address (10/3600), --token-requests-per-client (60/60),
+  --subscriptions-per-account (20/60).
 Environment: VELLICOR_SERVER_HOST, VELLICOR_SERVER_PORT, VELLICOR_ACCESS_TOKEN_LIFETIME,
   VELLICOR_CLIENT_ID, VELLICOR_SERVER_DB, VELLICOR_PUBLIC_BASE, VELLICOR_PREVIEW_ORIGIN,
-  VELLICOR_REQUEST_TIMEOUT, VELLICOR_CONNECTIONS_PER_ADDRESS, VELLICOR_REFRESH_REUSE_INTERVAL,
+  VELLICOR_REQUEST_TIMEOUT, VELLICOR_CONNECTIONS_PER_ADDRESS, VELLICOR_MAX_CONNECTIONS,
+  VELLICOR_DEVICES_PER_ACCOUNT, VELLICOR_STREAMS_PER_DEVICE, VELLICOR_STREAMS_PER_ACCOUNT,
+  VELLICOR_PUSH_CONCURRENCY, VELLICOR_REFRESH_GRACE, VELLICOR_SUBSCRIPTIONS_PER_ACCOUNT,
   VELLICOR_QUICK_CHECK, VELLICOR_SIGN_IN_FAILURES_PER_ACCOUNT,
   VELLICOR_SIGN_IN_FAILURES_PER_ADDRESS, VELLICOR_SIGN_IN_FAILURES_ACROSS_ADDRESSES,
   VELLICOR_SIGN_IN_DELAY_AFTER, VELLICOR_CLIENT_AUTH_FAILURES_PER_ADDRESS,

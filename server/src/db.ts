@@ -190,6 +190,17 @@ export const migrations: string[] = [
      WHEN OLD.read_at IS NULL BEGIN
      UPDATE users SET profile_version = profile_version + 1 WHERE id = OLD.user_id;
    END;`,
+  // A rotated refresh token is answered again only while the tokens it was rotated into are
+  // unused: it names them, and counts the answers it got. Tokens rotated before this have no
+  // successor on record, so they are never answered again.
+  `ALTER TABLE tokens ADD COLUMN used_at INTEGER;
+   ALTER TABLE spent_refresh_tokens ADD COLUMN successor_hash TEXT;
+   ALTER TABLE spent_refresh_tokens ADD COLUMN graces INTEGER NOT NULL DEFAULT 0;`,
+  // A pending push names its account, so the outbox can take turns across accounts without
+  // reading every row that is due.
+  `ALTER TABLE push_deliveries ADD COLUMN user_id INTEGER REFERENCES users(id) ON DELETE CASCADE;
+   UPDATE push_deliveries SET user_id = (SELECT user_id FROM devices WHERE id = device);
+   CREATE INDEX push_deliveries_account ON push_deliveries(user_id, due_at, notification_id);`,
 ];
 
 export const schemaVersion = migrations.length;
@@ -217,6 +228,16 @@ export function databaseFailure(file: string, error: unknown): Error {
  */
 export function openDatabase(file: string, options: OpenOptions = {}): Db {
   const where = databasePath(file);
+  // SQLite would make a fresh, empty file beside the journal of the lost one and say nothing.
+  if (
+    file !== ':memory:' &&
+    !fs.existsSync(where) &&
+    ['-wal', '-shm'].some((end) => fs.existsSync(where + end))
+  ) {
+    throw new Error(
+      `the database ${where} is gone but its journal is still there; move the journal away to start afresh`,
+    );
+  }
   let db: Db | undefined;
   try {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(where), { recursive: true });

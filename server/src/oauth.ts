@@ -137,9 +137,11 @@ export class TokenExchange {
   private pendingCode?: string;
   private pendingRefresh?: string;
 
+  /** @param lifetimes seconds, counted on the token store's clock */
   constructor(
     private readonly tokens: TokenStore,
     client: ClientConfig,
+    lifetimes: { access: number; refresh: number },
   ) {
     const { clientData, model } = sharedModel(tokens, client);
     this.model = {
@@ -183,6 +185,8 @@ export class TokenExchange {
         }
         const { live } = found;
         if (live.clientId !== client.id) return false;
+        // The library checks too, but by the wall clock rather than the store's.
+        if (live.expiresAt !== null && live.expiresAt <= tokens.now()) return false;
         return {
           refreshToken,
           refreshTokenExpiresAt: live.expiresAt === null ? undefined : new Date(live.expiresAt),
@@ -197,11 +201,12 @@ export class TokenExchange {
       },
 
       saveToken: async (token, _client, user) => {
+        const now = tokens.now();
         const issued: IssuedTokens = {
           accessHash: sha256(token.accessToken),
-          accessExpiresAt: token.accessTokenExpiresAt!.getTime(),
+          accessExpiresAt: now + lifetimes.access * 1000,
           refreshHash: sha256(token.refreshToken!),
-          refreshExpiresAt: token.refreshTokenExpiresAt!.getTime(),
+          refreshExpiresAt: now + lifetimes.refresh * 1000,
           userId: (user as UserRef).id,
           clientId: client.id,
           scope: (token.scope ?? []).join(' '),
@@ -214,12 +219,8 @@ export class TokenExchange {
             throw spentGrant();
           }
         } else if (this.pendingRefresh !== undefined) {
-          const refresh = this.pendingRefresh;
-          if (tokens.rotate(refresh, issued) === 'spent') {
-            const found = tokens.findRefresh(refresh);
-            if (found && 'spentFamily' in found) tokens.revokeFamily(found.spentFamily);
-            throw spentGrant();
-          }
+          // A token that can no longer be answered has ended its family already.
+          if (tokens.rotate(this.pendingRefresh, issued) !== 'saved') throw spentGrant();
         } else {
           throw new Error('tokens saved without a grant');
         }

@@ -71,9 +71,37 @@ export interface KeptLimits {
  */
 export class ProfileAnswers {
   private readonly entries = new Map<number, Entry>();
+  private readonly building = new Map<
+    number,
+    { dataVersion: string; answer: Promise<KeptAnswer> }
+  >();
   private bytes = 0;
 
   constructor(private readonly limits: KeptLimits = { entries: 100, bytes: 64 * 1024 * 1024 }) {}
+
+  /**
+   * Builds and keeps the user's answer (see `keep`); requests that ask under the same database
+   * version meanwhile share the build. One that comes after a change waits for a build of its
+   * own, so it never gets an answer read before its own writes.
+   */
+  build(
+    userId: number,
+    dataVersion: string,
+    make: () => Promise<{ version: number; plain: Buffer }>,
+  ): Promise<KeptAnswer> {
+    const pending = this.building.get(userId);
+    if (pending?.dataVersion === dataVersion) return pending.answer;
+    const answer = make().then(({ version, plain }) =>
+      this.keep(userId, dataVersion, version, plain),
+    );
+    const entry = { dataVersion, answer };
+    this.building.set(userId, entry);
+    const done = () => {
+      if (this.building.get(userId) === entry) this.building.delete(userId);
+    };
+    answer.then(done, done);
+    return answer;
+  }
 
   /** The kept answer, or undefined when there is none or the user's profile moved on. */
   current(

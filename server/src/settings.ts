@@ -25,6 +25,8 @@ export interface RateLimits {
   registrationsPerAddress?: RateLimit;
   /** Token and revocation requests of one client (id and address). */
   tokenRequestsPerClient?: RateLimit;
+  /** Push registrations (subscribe requests) of one account. */
+  subscriptionsPerAccount?: RateLimit;
 }
 
 export const defaultRateLimits: Required<RateLimits> = {
@@ -34,7 +36,10 @@ export const defaultRateLimits: Required<RateLimits> = {
   clientAuthFailuresPerAddress: { max: 10, windowSeconds: 60 },
   registrationsPerAddress: { max: 10, windowSeconds: 3600 },
   tokenRequestsPerClient: { max: 60, windowSeconds: 60 },
+  subscriptionsPerAccount: { max: 20, windowSeconds: 60 },
 };
+
+export type RefreshGrace = 'successor' | 'off';
 
 export interface ServerSettings {
   host: string;
@@ -68,8 +73,20 @@ export interface ServerSettings {
   requestTimeout: number;
   /** Open connections one client address may hold; 0: no cap. */
   connectionsPerAddress: number;
-  /** Seconds after a rotation during which the rotated refresh token still works; 0: none. */
-  refreshReuseInterval: number;
+  /** Open connections of all clients together; held below the process's descriptor limit. */
+  maxConnections: number;
+  /** Push registrations one account may hold; a new one beyond them replaces the oldest. */
+  devicesPerAccount: number;
+  /** Open push streams of one device, and of one account; a new one ends the oldest. */
+  streamsPerDevice: number;
+  streamsPerAccount: number;
+  /** Pushes being sent to FCM at once. */
+  pushConcurrency: number;
+  /**
+   * "successor": a rotated refresh token is answered again while the tokens it was rotated into
+   * are unused (at most a few times); "off": never, it ends its session at once.
+   */
+  refreshGrace: RefreshGrace;
   /** Check the database with quick_check instead of integrity_check at start (a huge file). */
   quickCheck: boolean;
 }
@@ -145,6 +162,11 @@ function delayAfter(text: string): number | undefined {
   return text === 'off' ? undefined : positiveInteger('sign-in-delay-after', text);
 }
 
+function grace(text: string): RefreshGrace {
+  if (text === 'successor' || text === 'off') return text;
+  throw new SettingsError('refresh-grace must be successor or off');
+}
+
 function yesNo(name: string, text: string): boolean {
   if (/^(1|yes|true)$/i.test(text)) return true;
   if (/^(0|no|false|)$/i.test(text)) return false;
@@ -170,6 +192,7 @@ const limitNames: Record<keyof RateLimits, [flag: string, env: string]> = {
   ],
   registrationsPerAddress: ['registrations-per-address', 'VELLICOR_REGISTRATIONS_PER_ADDRESS'],
   tokenRequestsPerClient: ['token-requests-per-client', 'VELLICOR_TOKEN_REQUESTS_PER_CLIENT'],
+  subscriptionsPerAccount: ['subscriptions-per-account', 'VELLICOR_SUBSCRIPTIONS_PER_ACCOUNT'],
 };
 
 const flagNames: Record<string, string> = {
@@ -186,7 +209,12 @@ const flagNames: Record<string, string> = {
   '--sign-in-delay-after': 'signInDelayAfter',
   '--request-timeout': 'requestTimeout',
   '--connections-per-address': 'connectionsPerAddress',
-  '--refresh-reuse-interval': 'refreshReuseInterval',
+  '--max-connections': 'maxConnections',
+  '--devices-per-account': 'devicesPerAccount',
+  '--streams-per-device': 'streamsPerDevice',
+  '--streams-per-account': 'streamsPerAccount',
+  '--push-concurrency': 'pushConcurrency',
+  '--refresh-grace': 'refreshGrace',
 };
 
 // Flags that take no value.
@@ -261,11 +289,27 @@ export function readSettings(
       pick('connectionsPerAddress', 'VELLICOR_CONNECTIONS_PER_ADDRESS') ?? '128',
       true,
     ),
-    refreshReuseInterval: positiveInteger(
-      'refresh-reuse-interval',
-      pick('refreshReuseInterval', 'VELLICOR_REFRESH_REUSE_INTERVAL') ?? '30',
-      true,
+    maxConnections: positiveInteger(
+      'max-connections',
+      pick('maxConnections', 'VELLICOR_MAX_CONNECTIONS') ?? '2048',
     ),
+    devicesPerAccount: positiveInteger(
+      'devices-per-account',
+      pick('devicesPerAccount', 'VELLICOR_DEVICES_PER_ACCOUNT') ?? '10',
+    ),
+    streamsPerDevice: positiveInteger(
+      'streams-per-device',
+      pick('streamsPerDevice', 'VELLICOR_STREAMS_PER_DEVICE') ?? '4',
+    ),
+    streamsPerAccount: positiveInteger(
+      'streams-per-account',
+      pick('streamsPerAccount', 'VELLICOR_STREAMS_PER_ACCOUNT') ?? '8',
+    ),
+    pushConcurrency: positiveInteger(
+      'push-concurrency',
+      pick('pushConcurrency', 'VELLICOR_PUSH_CONCURRENCY') ?? '32',
+    ),
+    refreshGrace: grace(pick('refreshGrace', 'VELLICOR_REFRESH_GRACE') ?? 'successor'),
     quickCheck: yesNo('quick-check', pick('quickCheck', 'VELLICOR_QUICK_CHECK') ?? 'no'),
   };
   for (const [key, [flag, envName]] of Object.entries(limitNames)) {

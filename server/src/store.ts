@@ -1,4 +1,4 @@
-import type { Statement, Transaction } from 'better-sqlite3';
+import Database, { type Statement, type Transaction } from 'better-sqlite3';
 
 import type { Db } from './db';
 import { hashPassword, verifyPassword } from './secrets';
@@ -57,9 +57,15 @@ export const seedApplications: Application[] = [
   { slug: 'status', name: 'Status', description: 'Health of the platform services' },
 ];
 
+/** Rows read at a time when a profile is read in slices. */
+export const unreadSlice = 2000;
+
 export class Store {
   private readonly sql: Record<string, Statement>;
   private otherCommits?: number;
+  /** A second, read-only connection whose transactions hold a snapshot across turns. */
+  private reader?: { db: Database.Database; version: Statement; slice: Statement };
+  private readerQueue: Promise<unknown> = Promise.resolve();
   private readonly readUnreadWithVersion: Transaction<
     (userId: number) => { version: number; notifications: Notification[] }
   >;
@@ -95,8 +101,8 @@ export class Store {
         'UPDATE notifications SET read_at = COALESCE(read_at, ?) WHERE id = ? AND user_id = ?',
       ),
       queuePushes: prepare(
-        `INSERT INTO push_deliveries (notification_id, device, created_at, due_at)
-         SELECT ?, id, ?, ? FROM devices
+        `INSERT INTO push_deliveries (notification_id, device, created_at, due_at, user_id)
+         SELECT ?, id, ?, ?, user_id FROM devices
          WHERE user_id = ? AND provider IN (${pushProviders.map((p) => `'${p}'`).join(', ')})`,
       ),
       pendingPushes: prepare(
@@ -109,6 +115,12 @@ export class Store {
          VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (device_id) DO UPDATE SET provider = excluded.provider,
            family_id = excluded.family_id, updated_at = excluded.updated_at`,
+      ),
+      // The most recently registered stay; the others go, and their pending pushes with them.
+      trimDevices: prepare(
+        `DELETE FROM devices WHERE user_id = @userId AND id NOT IN (
+           SELECT id FROM devices WHERE user_id = @userId
+           ORDER BY updated_at DESC, id DESC LIMIT @keep)`,
       ),
       device: prepare('SELECT id, user_id AS userId, provider FROM devices WHERE device_id = ?'),
       listDevices: prepare(
@@ -210,6 +222,62 @@ export class Store {
   }
 
   /**
+   * The unread notifications, handed to `onSlice` a slice at a time with a turn of the event
+   * loop between slices, and the profile version they belong to: all of them from one snapshot,
+   * while the server goes on answering others. A database in memory has no second connection
+   * and is read at once.
+   */
+  unreadInSlices(userId: number, onSlice: (rows: Notification[]) => void): Promise<number> {
+    const read = async () => {
+      const reader = this.openReader();
+      if (!reader) {
+        const { version, notifications } = this.unreadWithVersion(userId);
+        onSlice(notifications);
+        return version;
+      }
+      reader.db.exec('BEGIN');
+      try {
+        const version = (reader.version.get(userId) as number | undefined) ?? -1;
+        for (let after = 0; ;) {
+          const rows = reader.slice.all(userId, after, unreadSlice) as Notification[];
+          if (rows.length > 0) onSlice(rows);
+          if (rows.length < unreadSlice) return version;
+          after = rows[rows.length - 1].id;
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      } finally {
+        reader.db.exec('COMMIT');
+      }
+    };
+    // One snapshot at a time on the one reader.
+    const result = this.readerQueue.then(read, read);
+    this.readerQueue = result.catch(() => undefined);
+    return result;
+  }
+
+  private openReader() {
+    if (this.reader || this.db.memory) return this.reader;
+    const db = new Database(this.db.name, { readonly: true, fileMustExist: true });
+    db.pragma('busy_timeout = 5000');
+    this.reader = {
+      db,
+      version: db.prepare('SELECT profile_version FROM users WHERE id = ?').pluck(),
+      slice: db.prepare(
+        `SELECT id, subject, content FROM notifications
+         WHERE user_id = ? AND read_at IS NULL AND id > ? ORDER BY id LIMIT ?`,
+      ),
+    };
+    return this.reader;
+  }
+
+  /** Closes the reader, once no slice is being read. */
+  async close(): Promise<void> {
+    await this.readerQueue;
+    this.reader?.db.close();
+    this.reader = undefined;
+  }
+
+  /**
    * The one way a notification comes about: it and a push for each of the user's devices are
    * written together, so the running server sends them whichever process wrote them.
    */
@@ -235,13 +303,21 @@ export class Store {
 
   /**
    * A device belongs to one user at a time, and to the session that registered it last: ending
-   * that session removes it.
+   * that session removes it. A user holds at most `cap` devices: beyond them the one registered
+   * longest ago goes.
    */
-  subscribe(userId: number, deviceId: string, provider: string, familyId: number | null): void {
+  subscribe(
+    userId: number,
+    deviceId: string,
+    provider: string,
+    familyId: number | null,
+    cap = Infinity,
+  ): void {
     const now = Date.now();
     this.db.transaction(() => {
       this.sql.releaseDevice.run(deviceId, userId);
       this.sql.subscribe.run(deviceId, userId, provider, familyId, now, now);
+      if (Number.isFinite(cap)) this.sql.trimDevices.run({ userId, keep: cap });
     })();
   }
 

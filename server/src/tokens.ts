@@ -13,6 +13,8 @@ export interface TokenHolder extends Account {
   expiresAt: number;
   /** The session (token family) the token belongs to. */
   familyId: number;
+  /** Whether a request was made with the token before (1) or not (0). */
+  used: number;
 }
 
 /** Tokens are stored only as SHA-256 digests, so a copy of the database grants nothing. */
@@ -69,6 +71,15 @@ export interface Session {
 export type Outcome = 'saved' | 'spent';
 
 /**
+ * "reuse": a rotated refresh token came back when it could no longer be answered, and its
+ * family was ended in the same transaction.
+ */
+export type RotateOutcome = Outcome | 'reuse';
+
+/** Answers a rotated refresh token may still get, each while its successor is unused. */
+export const maxGraceAnswers = 3;
+
+/**
  * Codes, token families and tokens. Each exchange is one transaction: the new tokens are saved
  * and the code or the old refresh token is used up together, or nothing changes.
  */
@@ -77,16 +88,18 @@ export class TokenStore {
 
   private readonly saveCodeOnce: Transaction<(code: NewCode) => void>;
   private readonly exchangeOnce: Transaction<(code: string, issued: IssuedTokens) => Outcome>;
-  private readonly rotateOnce: Transaction<(refresh: string, issued: IssuedTokens) => Outcome>;
+  private readonly rotateOnce: Transaction<
+    (refresh: string, issued: IssuedTokens) => RotateOutcome
+  >;
 
   /**
-   * @param reuseMs how long after its rotation a refresh token is still answered (with new
-   *   tokens of the same family), for a client whose answer was lost or that asked twice at once
+   * @param grace whether a rotated refresh token is answered again while the tokens it was
+   *   rotated into are unused, for a client whose answer was lost or that asked twice at once
    */
   constructor(
     readonly db: Db,
-    private readonly now: () => number = Date.now,
-    readonly reuseMs = 0,
+    readonly now: () => number = Date.now,
+    readonly grace = true,
   ) {
     const prepare = (text: string) => db.prepare(text);
     this.sql = {
@@ -128,20 +141,30 @@ export class TokenStore {
       ),
       spentRefresh: prepare(
         `SELECT s.family_id AS familyId, f.user_id AS userId, f.client_id AS clientId,
-           COALESCE(s.scope, '') AS scope, s.expires_at AS expiresAt, s.spent_at AS spentAt
+           COALESCE(s.scope, '') AS scope, s.expires_at AS expiresAt,
+           s.successor_hash AS successor, s.graces AS graces
          FROM spent_refresh_tokens s JOIN token_families f ON f.id = s.family_id
          WHERE s.refresh_hash = ?`,
       ),
+      unusedRefresh: prepare(
+        `SELECT refresh_expires_at AS expiresAt, scope FROM tokens
+         WHERE refresh_hash = ? AND used_at IS NULL`,
+      ),
       deleteRefresh: prepare('DELETE FROM tokens WHERE refresh_hash = ?'),
       insertSpent: prepare(
-        `INSERT INTO spent_refresh_tokens (refresh_hash, family_id, expires_at, spent_at, scope)
-         VALUES (?, ?, ?, ?, ?)`,
+        `INSERT INTO spent_refresh_tokens (refresh_hash, family_id, expires_at, spent_at, scope,
+           successor_hash) VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      handOn: prepare(
+        `UPDATE spent_refresh_tokens SET successor_hash = ?, graces = graces + 1
+         WHERE refresh_hash = ?`,
       ),
       accountOfAccess: prepare(
-        `SELECT t.access_expires_at AS expiresAt, t.family_id AS familyId, u.id AS id,
-           u.nick AS nick, u.email AS email
+        `SELECT t.access_expires_at AS expiresAt, t.family_id AS familyId,
+           t.used_at IS NOT NULL AS used, u.id AS id, u.nick AS nick, u.email AS email
          FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.access_hash = ?`,
       ),
+      markUsed: prepare('UPDATE tokens SET used_at = ? WHERE access_hash = ? AND used_at IS NULL'),
       familyOfToken: prepare(
         `SELECT f.id AS id, f.client_id AS clientId FROM token_families f
          WHERE f.id IN (SELECT family_id FROM tokens WHERE access_hash = @hash OR refresh_hash = @hash
@@ -183,27 +206,45 @@ export class TokenStore {
       return 'saved';
     });
 
-    this.rotateOnce = db.transaction((oldRefreshHash: string, issued: IssuedTokens): Outcome => {
+    this.rotateOnce = db.transaction((oldHash: string, issued: IssuedTokens): RotateOutcome => {
       const now = this.now();
-      const old = this.sql.liveRefresh.get(oldRefreshHash) as LiveRefresh | undefined;
+      const old = this.sql.liveRefresh.get(oldHash) as LiveRefresh | undefined;
       if (old) {
-        this.sql.deleteRefresh.run(oldRefreshHash);
+        this.sql.deleteRefresh.run(oldHash);
         this.sql.insertSpent.run(
-          oldRefreshHash,
+          oldHash,
           old.familyId,
           old.expiresAt ?? issued.refreshExpiresAt,
           now,
           old.scope,
+          issued.refreshHash,
         );
         this.insertTokens(old.familyId, issued);
         this.sql.touchFamily.run(now, issued.refreshExpiresAt, old.familyId);
         return 'saved';
       }
-      // Rotated a moment ago (a parallel request, or a retry after a lost answer): new tokens
-      // of the same family, and the tokens issued at the rotation stay good too.
-      const spent = this.spentRow(oldRefreshHash);
-      if (!spent || !this.reusable(spent, now)) return 'spent';
+      const spent = this.spentRow(oldHash);
+      if (!spent) return 'spent';
+      // The answer to this token was lost, or it was sent twice at once: while nobody has used
+      // what it was rotated into, that goes and new tokens take its place, so the family still
+      // holds one live pair. Once they were used, or after a few tries, this is a stolen copy.
+      const successor = this.graceFor(spent);
+      if (!successor) {
+        this.sql.deleteFamily.run(spent.familyId);
+        return 'reuse';
+      }
+      this.sql.deleteRefresh.run(spent.successor);
+      // Kept as spent with nothing after it: shown again, it ends the family.
+      this.sql.insertSpent.run(
+        spent.successor,
+        spent.familyId,
+        successor.expiresAt ?? issued.refreshExpiresAt,
+        now,
+        successor.scope,
+        null,
+      );
       this.insertTokens(spent.familyId, issued);
+      this.sql.handOn.run(issued.refreshHash, oldHash);
       this.sql.touchFamily.run(now, issued.refreshExpiresAt, spent.familyId);
       return 'saved';
     });
@@ -234,24 +275,32 @@ export class TokenStore {
   }
 
   /**
-   * A refresh token that can be used (a rotated one too, within the reuse interval), or the
-   * family of one that was used already.
+   * A refresh token that can be used (a rotated one too, while its grace holds), or the family
+   * of one that was used already.
    */
   findRefresh(hash: string): { live: LiveRefresh } | { spentFamily: number } | undefined {
     const live = this.sql.liveRefresh.get(hash) as LiveRefresh | undefined;
     if (live) return { live };
     const spent = this.spentRow(hash);
     if (!spent) return undefined;
-    if (this.reusable(spent, this.now())) {
+    if (this.graceFor(spent)) {
       const { familyId, userId, clientId, scope, expiresAt } = spent;
       return { live: { familyId, userId, clientId, scope, expiresAt } };
     }
     return { spentFamily: spent.familyId };
   }
 
-  /** Hands the family on to new tokens and keeps the old refresh token as spent, together. */
-  rotate(oldRefreshHash: string, issued: IssuedTokens): Outcome {
+  /**
+   * Hands the family on to new tokens and keeps the old refresh token as spent, together; a
+   * rotated token that can no longer be answered ends its family in the same transaction.
+   */
+  rotate(oldRefreshHash: string, issued: IssuedTokens): RotateOutcome {
     return this.rotateOnce.immediate(oldRefreshHash, issued);
+  }
+
+  /** The first request made with an access token uses up the grace of the token before it. */
+  markUsed(accessHash: string): void {
+    this.sql.markUsed.run(this.now(), accessHash);
   }
 
   /** Ends a family: every access and refresh token of it stops working at once. */
@@ -281,11 +330,14 @@ export class TokenStore {
 
   private spentRow(hash: string) {
     return this.sql.spentRefresh.get(hash) as
-      (LiveRefresh & { expiresAt: number; spentAt: number | null }) | undefined;
+      (LiveRefresh & { expiresAt: number; successor: string | null; graces: number }) | undefined;
   }
 
-  private reusable(spent: { spentAt: number | null }, now: number): boolean {
-    return this.reuseMs > 0 && spent.spentAt !== null && now - spent.spentAt <= this.reuseMs;
+  /** The unused successor that a rotated token may still be answered in place of. */
+  private graceFor(spent: { successor: string | null; graces: number }) {
+    if (!this.grace || spent.successor === null || spent.graces >= maxGraceAnswers) return;
+    return this.sql.unusedRefresh.get(spent.successor) as
+      { expiresAt: number | null; scope: string } | undefined;
   }
 
   private insertTokens(family: number, issued: IssuedTokens) {

@@ -2,12 +2,13 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
+import { connectionCap, descriptorLimit, reservedDescriptors } from '../src/answers';
 import { eventually, startServer, type TestServer } from './helpers';
 
 /** A raw connection that records what the server sent and when it closed. */
-function connect(server: TestServer) {
+function connect(server: TestServer, from?: string) {
   const { hostname, port } = new URL(server.base);
-  const socket = net.connect(Number(port), hostname);
+  const socket = net.connect({ port: Number(port), host: hostname, localAddress: from });
   const state = { received: '', closed: false, connected: false };
   socket.on('connect', () => (state.connected = true));
   socket.on('data', (chunk) => (state.received += chunk.toString('latin1')));
@@ -91,6 +92,59 @@ describe('connections per address', () => {
       }
     }, 'a connection after one ended');
     for (const { socket } of held) socket.destroy();
+  });
+});
+
+describe('connections of all clients', () => {
+  let server: TestServer;
+  const logged: string[] = [];
+  before(async () => {
+    server = await startServer({ maxConnections: 12 }, { log: (line) => logged.push(line) });
+  });
+  after(() => server.close());
+
+  const answers = async () => {
+    try {
+      return (await fetch(`${server.base}/.well-known`)).status === 200;
+    } catch {
+      return false;
+    }
+  };
+
+  it('closes new connections at once beyond the cap, whatever their address, and says so once', async () => {
+    const held = Array.from({ length: 12 }, (_, i) => connect(server, `127.0.0.${i + 2}`));
+    await eventually(async () => held.every((c) => c.state.connected), 'the connections');
+    // The server counts a connection when it takes it: wait until it has all twelve.
+    await eventually(
+      () =>
+        new Promise<boolean>((resolve) =>
+          server.app.server.getConnections((_, count) => resolve(count === 12)),
+        ),
+      'the server to hold the connections',
+    );
+    const extras = Array.from({ length: 5 }, (_, i) => connect(server, `127.0.1.${i + 2}`));
+    await eventually(async () => extras.every((c) => c.state.closed), 'the extra connections');
+    assert.equal(await answers(), false);
+    assert.equal(held.filter((c) => c.state.closed).length, 0);
+    assert.deepEqual(logged, ['1 connection closed at once: 12 are open already']);
+
+    held[0].socket.destroy();
+    await eventually(answers, 'a connection after one ended');
+    for (const { socket } of held) socket.destroy();
+  });
+
+  it('keeps the cap short of the descriptor limit', async () => {
+    assert.equal(connectionCap(2048, 1024), 1024 - reservedDescriptors);
+    assert.equal(connectionCap(2048, 100_000), 2048);
+    assert.equal(connectionCap(300, undefined), 300);
+    const limit = descriptorLimit();
+    if (limit === undefined) return;
+    const greedy = await startServer({ maxConnections: 10_000_000 }, { log: () => {} });
+    try {
+      assert.equal(greedy.app.server.maxConnections, limit - reservedDescriptors);
+    } finally {
+      await greedy.close();
+    }
   });
 });
 

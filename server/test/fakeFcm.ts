@@ -36,6 +36,8 @@ export interface FakeFcm {
   tokenAnswers: Answer[];
   /** While set, messages get no answer at all. */
   hang: boolean;
+  /** Each message is answered this long after it came, ms. */
+  delayMs: number;
   /** Access tokens handed out so far. */
   issued: string[];
   close(): Promise<void>;
@@ -52,6 +54,7 @@ export async function startFakeFcm(
   });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellicor-fcm-'));
   const hanging = new Set<http.ServerResponse>();
+  const delayed = new Set<NodeJS.Timeout>();
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -82,12 +85,16 @@ export async function startFakeFcm(
         hanging.add(response);
         return;
       }
-      answer(
-        fake.messageAnswers.shift() ?? {
-          status: 200,
-          body: { name: `projects/${projectId}/messages/${fake.messages.length}` },
-        },
-      );
+      const given = fake.messageAnswers.shift() ?? {
+        status: 200,
+        body: { name: `projects/${projectId}/messages/${fake.messages.length}` },
+      };
+      if (fake.delayMs <= 0) return answer(given);
+      const timer = setTimeout(() => {
+        delayed.delete(timer);
+        answer(given);
+      }, fake.delayMs);
+      delayed.add(timer);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -118,8 +125,10 @@ export async function startFakeFcm(
     messageAnswers: [],
     tokenAnswers: [],
     hang: false,
+    delayMs: 0,
     issued: [],
     async close() {
+      for (const timer of delayed) clearTimeout(timer);
       for (const response of hanging) response.destroy();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

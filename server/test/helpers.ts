@@ -31,7 +31,12 @@ export async function startServer(
     signInDelayAfter: 5,
     requestTimeout: 30,
     connectionsPerAddress: 128,
-    refreshReuseInterval: 30,
+    maxConnections: 2048,
+    devicesPerAccount: 10,
+    streamsPerDevice: 4,
+    streamsPerAccount: 8,
+    pushConcurrency: 32,
+    refreshGrace: 'successor',
     quickCheck: false,
     ...overrides,
   };

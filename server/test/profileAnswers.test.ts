@@ -8,6 +8,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 
 import { ProfileAnswers } from '../src/profileAnswers';
+import { unreadSlice } from '../src/store';
 import { bearer, rawRequest, startServer, tokensFor, type TestServer } from './helpers';
 
 const preview = 'http://127.0.0.1:8081';
@@ -27,10 +28,10 @@ before(async () => {
   // Enough to be compressed.
   for (let i = 0; i < 60; i++) server.store.addNotification(id, `Subject ${i}`, `Text ${i}.`);
   ada = { id, token: (await tokensFor(server.base, 'ada')).access_token };
-  const read = server.store.unreadWithVersion.bind(server.store);
-  server.store.unreadWithVersion = (userId) => {
+  const read = server.store.unreadInSlices.bind(server.store);
+  server.store.unreadInSlices = (userId, onSlice) => {
     reads.push(userId);
-    return read(userId);
+    return read(userId, onSlice);
   };
 });
 after(async () => {
@@ -160,6 +161,50 @@ describe('profile answer', () => {
       assert.equal(reads.length, before + 1, `${name}: profile reads`);
     }
     assert.equal(truth().email, 'ada@new.example');
+  });
+});
+
+describe('a long profile', () => {
+  it('is read from one snapshot while marks land between its slices', async () => {
+    const brook = server.store.userByLogin('brook')!;
+    const add = server.db.prepare(
+      "INSERT INTO notifications (user_id, subject, content, created_at) VALUES (?, 'Row', 'Text', 0)",
+    );
+    server.db.transaction(() => {
+      for (let i = 0; i < 3 * unreadSlice; i++) add.run(brook.id);
+    })();
+    const token = (await tokensFor(server.base, 'brook')).access_token;
+    const ids = server.store.unreadNotifications(brook.id).map((n) => n.id);
+    const [first, last] = [ids[0], ids[ids.length - 1]];
+    // Once the first slice is read, a row of it is marked, then a row of the last slice: a list
+    // read partly before and partly after would show the second mark without the first.
+    const reading = server.store.unreadInSlices;
+    server.store.unreadInSlices = (userId, onSlice) => {
+      let slices = 0;
+      return reading.call(server.store, userId, (rows) => {
+        onSlice(rows);
+        if (++slices !== 1) return;
+        server.store.markRead(brook.id, first);
+        server.store.markRead(brook.id, last);
+      });
+    };
+    let listed: number[];
+    try {
+      const answer = await fetch(`${server.base}/api/users/me`, { headers: bearer(token) });
+      assert.equal(answer.status, 200);
+      const { notifications } = (await answer.json()) as { notifications: { id: number }[] };
+      listed = notifications.map((n) => n.id);
+    } finally {
+      server.store.unreadInSlices = reading;
+    }
+    assert.deepEqual(listed, ids);
+    // The marks came after the snapshot: the next answer has them.
+    const answer = await fetch(`${server.base}/api/users/me`, { headers: bearer(token) });
+    const { notifications } = (await answer.json()) as { notifications: { id: number }[] };
+    assert.deepEqual(
+      notifications.map((n) => n.id),
+      ids.slice(1, -1),
+    );
   });
 });
 

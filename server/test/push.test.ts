@@ -183,6 +183,112 @@ describe('device ownership', () => {
   });
 });
 
+describe('devices and registrations per account', () => {
+  it('keeps the ten latest devices of an account, dropping the oldest with its pushes', async () => {
+    const { server } = await pushServer();
+    try {
+      const { access_token: ada } = await tokensFor(server.base, 'ada');
+      const { access_token: brook } = await tokensFor(server.base, 'brook');
+      await subscribe(server, brook, 'brook-phone');
+      for (let i = 1; i <= 10; i++)
+        await subscribe(server, ada, `phone-${String(i).padStart(2, '0')}`);
+      server.store.addNotification(userId(server, 'ada'), 'Before the eleventh', '');
+      // In this same turn, before the outbox drops them (no service account): held for later.
+      server.db.prepare('UPDATE push_deliveries SET due_at = 9e15').run();
+      const queued = server.db
+        .prepare('SELECT COUNT(*) FROM push_deliveries WHERE notification_id = ?')
+        .pluck();
+      const last = server.db.prepare('SELECT MAX(id) FROM notifications').pluck().get();
+      assert.equal(queued.get(last), 10);
+      await subscribe(server, ada, 'phone-11');
+      assert.deepEqual(
+        devicesOf(server, 'ada'),
+        Array.from({ length: 10 }, (_, i) => `phone-${String(i + 2).padStart(2, '0')}`),
+      );
+      assert.equal(queued.get(last), 9);
+      // Registering one it holds again makes it the latest, and takes no other's place.
+      await subscribe(server, ada, 'phone-02');
+      await subscribe(server, ada, 'phone-12');
+      assert.equal(devicesOf(server, 'ada').includes('phone-02'), true);
+      assert.equal(devicesOf(server, 'ada').includes('phone-03'), false);
+      assert.deepEqual(devicesOf(server, 'brook'), ['brook-phone']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('takes 20 registrations a minute from an account, and device ids up to 4,096 characters', async () => {
+    const { server } = await pushServer();
+    try {
+      const { access_token: ada } = await tokensFor(server.base, 'ada');
+      const { access_token: brook } = await tokensFor(server.base, 'brook');
+      const post = (token: string, device: string) =>
+        fetch(`${server.base}/api/notifications/subscribe`, {
+          method: 'POST',
+          headers: { ...bearer(token), 'content-type': 'application/json' },
+          body: JSON.stringify({ device_id: device, provider: 'firebase' }),
+        });
+      const tooLong = await post(ada, 'x'.repeat(4097));
+      assert.equal(tooLong.status, 400);
+      assert.equal(((await tooLong.json()) as { error: string }).error, 'invalid_request');
+      for (let i = 0; i < 20; i++) {
+        const answer = await post(ada, `${i}`.padEnd(4096, 'x'));
+        assert.equal(answer.status, 200, `registration ${i + 1}`);
+        await answer.arrayBuffer();
+      }
+      const refused = await post(ada, 'one-more');
+      assert.equal(refused.status, 429);
+      assert.match(refused.headers.get('retry-after') ?? '', /^\d+$/);
+      assert.ok(Number(refused.headers.get('retry-after')) <= 60);
+      await refused.arrayBuffer();
+      assert.equal(devicesOf(server, 'ada').length, 10);
+      assert.equal((await post(brook, 'brook-phone')).status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('a fair outbox', () => {
+  let fake: FakeFcm;
+  before(async () => {
+    fake = await startFakeFcm();
+  });
+  after(() => fake.close());
+
+  it("delivers another account's push within 2 s while one account has 6,000 queued", async () => {
+    // Each send takes 100 ms: sent in the order they were queued, brook's would wait 20 s.
+    fake.delayMs = 100;
+    const { server } = await pushServer(viaFake(fake));
+    let stream: OpenStream | undefined;
+    try {
+      const { access_token: ada } = await tokensFor(server.base, 'ada');
+      const { access_token: brook } = await tokensFor(server.base, 'brook');
+      for (let i = 0; i < 10; i++) await subscribe(server, ada, `ada-phone-${i}`);
+      await subscribe(server, brook, 'brook-preview', 'preview');
+      stream = await openStream(server.base, brook, 'brook-preview');
+      await stream.next((e) => e.event === 'ready');
+      const adaId = userId(server, 'ada');
+      server.db.transaction(() => {
+        for (let i = 0; i < 600; i++) server.store.addNotification(adaId, `Alert ${i}`, '');
+      })();
+      assert.equal(pending(server), 6000);
+      await eventually(async () => fake.messages.length > 0, 'the first sends');
+
+      const sent = Date.now();
+      const id = server.store.addNotification(userId(server, 'brook'), 'For brook', '');
+      const pushed = await stream.next((e) => e.event === 'push', 2000);
+      assert.equal(pushed.id, String(id));
+      assert.ok(Date.now() - sent < 2000);
+      assert.ok(pending(server) > 4000, 'most of the fan-out is still queued');
+    } finally {
+      stream?.close();
+      await server.close();
+      fake.delayMs = 0;
+    }
+  });
+});
+
 describe('FCM delivery', () => {
   let fake: FakeFcm;
   let server: TestServer;
@@ -629,6 +735,52 @@ describe('push stream', () => {
       await stream.ended;
     }
     assert.deepEqual(devicesOf(server, 'ada'), []);
+  });
+});
+
+describe('push streams held open', () => {
+  it('ends the oldest stream of a device beyond 4, and of an account beyond 8', async () => {
+    const { server } = await pushServer();
+    const streams: OpenStream[] = [];
+    try {
+      const { access_token: ada } = await tokensFor(server.base, 'ada');
+      for (const device of ['tab-a', 'tab-b', 'tab-c']) {
+        await subscribe(server, ada, device, 'preview');
+      }
+      const open = async (device: string) => {
+        const stream = await openStream(server.base, ada, device);
+        await stream.next((e) => e.event === 'ready');
+        streams.push(stream);
+        return stream;
+      };
+      const endOf = async (stream: OpenStream) => {
+        const end = await stream.next((e) => e.event === 'end');
+        await stream.ended;
+        return end.data;
+      };
+      const first = await open('tab-a');
+      for (let i = 0; i < 3; i++) await open('tab-a');
+      assert.equal(server.push.streams.count, 4);
+      await open('tab-a');
+      assert.deepEqual(await endOf(first), { reason: 'replaced' });
+      assert.equal(server.push.streams.count, 4);
+
+      for (let i = 0; i < 4; i++) await open('tab-b');
+      assert.equal(server.push.streams.count, 8);
+      await open('tab-c');
+      // The oldest of the account: the second stream of tab-a.
+      assert.deepEqual(await endOf(streams[1]), { reason: 'replaced' });
+      assert.equal(server.push.streams.count, 8);
+      const stillOpen = streams.filter((stream) => !stream.events.some((e) => e.event === 'end'));
+      assert.equal(stillOpen.length, 8);
+      const id = server.store.addNotification(userId(server, 'ada'), 'To every tab', '');
+      for (const stream of stillOpen) {
+        assert.equal((await stream.next((e) => e.event === 'push')).id, String(id));
+      }
+    } finally {
+      for (const stream of streams) stream.close();
+      await server.close();
+    }
   });
 });
 

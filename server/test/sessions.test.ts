@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { sha256 } from '../src/secrets';
+import { defaultRateLimits } from '../src/settings';
 import {
   basicHeader,
   bearer,
@@ -72,71 +73,107 @@ describe('sessions under faults', () => {
 
 describe('token families', () => {
   let server: TestServer;
+  // The server's clock runs ahead of the wall clock by this much.
+  let shift = 0;
   before(async () => {
-    server = await startServer();
+    server = await startServer(
+      { rateLimits: { ...defaultRateLimits, tokenRequestsPerClient: undefined } },
+      { now: () => Date.now() + shift },
+    );
   });
   after(() => server.close());
 
-  /** As if the refresh token had been rotated longer ago than the reuse interval. */
-  const rotatedLongAgo = (refreshToken: string) =>
+  const minutes = (count: number) => (shift += count * 60_000);
+  const refreshed = async (refreshToken: string) => {
+    const answer = await refresh(server.base, refreshToken);
+    assert.equal(answer.status, 200);
+    return (await answer.json()) as Tokens;
+  };
+  const refused = async (refreshToken: string) =>
+    assert.deepEqual(await refusal(await refresh(server.base, refreshToken)), {
+      status: 400,
+      error: 'invalid_grant',
+    });
+  /** Tokens of the family that a refresh token (live or rotated) belongs to. */
+  const livePairs = (refreshToken: string) =>
     server.db
-      .prepare('UPDATE spent_refresh_tokens SET spent_at = ? WHERE refresh_hash = ?')
-      .run(Date.now() - 31_000, sha256(refreshToken));
+      .prepare(
+        `SELECT COUNT(*) FROM tokens WHERE family_id IN (
+           SELECT family_id FROM tokens WHERE refresh_hash = @hash
+           UNION SELECT family_id FROM spent_refresh_tokens WHERE refresh_hash = @hash)`,
+      )
+      .pluck()
+      .get({ hash: sha256(refreshToken) });
 
-  it('ends the whole family when a rotated refresh token comes back after the reuse interval', async () => {
-    const other = await tokensFor(server.base);
+  it('answers a retry after a lost answer in place of the unused tokens, minutes later', async () => {
     const first = await tokensFor(server.base);
-    const second = (await (await refresh(server.base, first.refresh_token)).json()) as Tokens;
-    const third = (await (await refresh(server.base, second.refresh_token)).json()) as Tokens;
-    rotatedLongAgo(first.refresh_token);
+    const lost = await refreshed(first.refresh_token);
+    minutes(10);
+    const retried = await refreshed(first.refresh_token);
+    assert.equal(livePairs(first.refresh_token), 1);
+    assert.equal(await profileStatus(server.base, lost.access_token), 401);
+    assert.equal(await profileStatus(server.base, retried.access_token), 200);
+    minutes(45);
+    const next = await refreshed(retried.refresh_token);
+    assert.equal(await profileStatus(server.base, next.access_token), 200);
+    assert.equal(livePairs(first.refresh_token), 1);
+  });
 
-    // The first refresh token, rotated long ago, is presented again: by a thief or the client.
-    assert.deepEqual(await refusal(await refresh(server.base, first.refresh_token)), {
-      status: 400,
-      error: 'invalid_grant',
-    });
-    assert.equal(await profileStatus(server.base, third.access_token), 401);
-    assert.deepEqual(await refusal(await refresh(server.base, third.refresh_token)), {
-      status: 400,
-      error: 'invalid_grant',
-    });
+  it('ends the family when a rotated token comes back after its successor was used', async () => {
+    const other = await tokensFor(server.base);
+    for (const use of ['request', 'refresh'] as const) {
+      const stolen = await tokensFor(server.base);
+      let current = await refreshed(stolen.refresh_token);
+      if (use === 'request')
+        assert.equal(await profileStatus(server.base, current.access_token), 200);
+      else current = await refreshed(current.refresh_token);
+      await refused(stolen.refresh_token);
+      assert.equal(await profileStatus(server.base, current.access_token), 401, use);
+      await refused(current.refresh_token);
+      assert.equal(livePairs(stolen.refresh_token), 0, use);
+    }
     // Another sign-in of the same user is another family.
     assert.equal(await profileStatus(server.base, other.access_token), 200);
     assert.equal((await refresh(server.base, other.refresh_token)).status, 200);
   });
 
-  it('answers a rotated refresh token again within the reuse interval, keeping the family', async () => {
+  it('answers a rotated token three times at most, and a replaced one never', async () => {
     const first = await tokensFor(server.base);
-    const rotated = (await (await refresh(server.base, first.refresh_token)).json()) as Tokens;
-    // The answer was lost: the client presents the old refresh token again.
-    const again = await refresh(server.base, first.refresh_token);
-    assert.equal(again.status, 200);
-    const retried = (await again.json()) as Tokens;
-    assert.notEqual(retried.refresh_token, rotated.refresh_token);
-    for (const tokens of [rotated, retried]) {
-      assert.equal(await profileStatus(server.base, tokens.access_token), 200);
+    await refreshed(first.refresh_token);
+    let last: Tokens | undefined;
+    for (let answer = 1; answer <= 3; answer++) {
+      last = await refreshed(first.refresh_token);
+      assert.equal(livePairs(first.refresh_token), 1, `answer ${answer}`);
     }
-    assert.equal((await refresh(server.base, retried.refresh_token)).status, 200);
-    assert.equal((await refresh(server.base, rotated.refresh_token)).status, 200);
+    await refused(first.refresh_token);
+    assert.equal(await profileStatus(server.base, last!.access_token), 401);
+    assert.equal(livePairs(first.refresh_token), 0);
+
+    const second = await tokensFor(server.base);
+    const replaced = await refreshed(second.refresh_token);
+    const kept = await refreshed(second.refresh_token);
+    await refused(replaced.refresh_token);
+    assert.equal(await profileStatus(server.base, kept.access_token), 401);
   });
 
-  it('answers every one of parallel refreshes of one token', async () => {
+  it('leaves no live pair after 40 replays at once of a token whose successor is unused', async () => {
     const first = await tokensFor(server.base);
+    await refreshed(first.refresh_token);
     const answers = await Promise.all(
-      Array.from({ length: 8 }, () => refresh(server.base, first.refresh_token)),
+      Array.from({ length: 40 }, () => refresh(server.base, first.refresh_token)),
     );
-    assert.deepEqual(
-      answers.map((answer) => answer.status),
-      answers.map(() => 200),
-    );
+    const statuses = answers.map((answer) => answer.status);
+    assert.equal(statuses.filter((status) => status === 200).length, 3);
+    assert.equal(livePairs(first.refresh_token), 0);
     for (const answer of answers) {
+      if (answer.status !== 200) continue;
       const tokens = (await answer.json()) as Tokens;
-      assert.equal(await profileStatus(server.base, tokens.access_token), 200);
+      assert.equal(await profileStatus(server.base, tokens.access_token), 401);
     }
   });
 
-  it('ends the family at once on a reuse when the interval is off', async () => {
-    const strict = await startServer({ refreshReuseInterval: 0 });
+  it('ends the family at once on a reuse when the grace is off', async () => {
+    const strict = await startServer({ refreshGrace: 'off' });
     try {
       const first = await tokensFor(strict.base);
       const second = (await (await refresh(strict.base, first.refresh_token)).json()) as Tokens;
@@ -147,19 +184,44 @@ describe('token families', () => {
     }
   });
 
+  it('moves the end of a session with each refresh, and refuses an expired refresh token', async () => {
+    // The test server's refresh tokens last an hour.
+    const kept = await tokensFor(server.base);
+    const left = await tokensFor(server.base);
+    minutes(40);
+    const renewed = await refreshed(kept.refresh_token);
+    minutes(30);
+    // A sign-in clears the sessions that ran out.
+    await tokensFor(server.base, 'brook');
+    await refused(left.refresh_token);
+    assert.equal(livePairs(left.refresh_token), 0);
+    const again = await refreshed(renewed.refresh_token);
+    assert.equal(await profileStatus(server.base, again.access_token), 200);
+  });
+
   it('ends what a code was exchanged for when the code comes back', async () => {
     const other = await tokensFor(server.base);
     const { code, verifier } = await signIn(server.base);
     const issued = (await (await exchange(server.base, code, verifier)).json()) as Tokens;
-    const refreshed = (await (await refresh(server.base, issued.refresh_token)).json()) as Tokens;
+    const refreshedTokens = await refreshed(issued.refresh_token);
 
     assert.deepEqual(await refusal(await exchange(server.base, code, verifier)), {
       status: 400,
       error: 'invalid_grant',
     });
-    assert.equal(await profileStatus(server.base, refreshed.access_token), 401);
-    assert.equal((await refresh(server.base, refreshed.refresh_token)).status, 400);
+    assert.equal(await profileStatus(server.base, refreshedTokens.access_token), 401);
+    assert.equal((await refresh(server.base, refreshedTokens.refresh_token)).status, 400);
     assert.equal(await profileStatus(server.base, other.access_token), 200);
+  });
+
+  it('keeps a used code while its session lives, so a later replay still ends it', async () => {
+    const { code, verifier } = await signIn(server.base);
+    const issued = (await (await exchange(server.base, code, verifier)).json()) as Tokens;
+    // Long past the code's own minute; the next sign-in clears the codes that ran out.
+    minutes(5);
+    await tokensFor(server.base, 'brook');
+    assert.equal((await exchange(server.base, code, verifier)).status, 400);
+    assert.equal(await profileStatus(server.base, issued.access_token), 401);
   });
 });
 

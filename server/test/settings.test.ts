@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { defaultDbPath, defaultRateLimits, readSettings } from '../src/settings';
+import {
+  defaultDbPath,
+  defaultRateLimits,
+  readSettings,
+  type ServerSettings,
+} from '../src/settings';
 
 const dev = () => ({ clientSecret: 'from-file', demoPasswords: { ada: 'a1', brook: 'b1' } });
 
@@ -33,33 +38,32 @@ describe('readSettings', () => {
     });
   });
 
-  it('reads the time-outs, the connection cap, the reuse interval and the start-up check', () => {
+  it('reads the time-outs, the caps, the refresh grace and the start-up check', () => {
+    const pickCaps = (settings: ServerSettings) => [
+      settings.requestTimeout,
+      settings.connectionsPerAddress,
+      settings.maxConnections,
+      settings.devicesPerAccount,
+      settings.streamsPerDevice,
+      settings.streamsPerAccount,
+      settings.pushConcurrency,
+      settings.refreshGrace,
+      settings.quickCheck,
+      settings.signInDelayAfter,
+    ];
     const defaults = readSettings([], {}, dev);
-    assert.deepEqual(
-      [
-        defaults.requestTimeout,
-        defaults.connectionsPerAddress,
-        defaults.refreshReuseInterval,
-        defaults.quickCheck,
-        defaults.signInDelayAfter,
-      ],
-      [30, 128, 30, false, 5],
-    );
+    assert.deepEqual(pickCaps(defaults), [30, 128, 2048, 10, 4, 8, 32, 'successor', false, 5]);
+    assert.deepEqual(defaults.rateLimits.subscriptionsPerAccount, { max: 20, windowSeconds: 60 });
     const given = readSettings(
-      ['--request-timeout', '5', '--quick-check', '--refresh-reuse-interval=0'],
+      [
+        ...['--request-timeout', '5', '--quick-check', '--refresh-grace=off'],
+        ...['--max-connections', '300', '--devices-per-account', '2', '--streams-per-device=1'],
+        ...['--streams-per-account', '3', '--push-concurrency', '4'],
+      ],
       { VELLICOR_CONNECTIONS_PER_ADDRESS: '0', VELLICOR_SIGN_IN_DELAY_AFTER: 'off' },
       dev,
     );
-    assert.deepEqual(
-      [
-        given.requestTimeout,
-        given.connectionsPerAddress,
-        given.refreshReuseInterval,
-        given.quickCheck,
-        given.signInDelayAfter,
-      ],
-      [5, 0, 0, true, undefined],
-    );
+    assert.deepEqual(pickCaps(given), [5, 0, 300, 2, 1, 3, 4, 'off', true, undefined]);
     assert.equal(readSettings([], { VELLICOR_QUICK_CHECK: 'yes' }, dev).quickCheck, true);
   });
 
@@ -118,7 +122,9 @@ describe('readSettings', () => {
       [['--fcm-service-account', '{"type":"service_account"}'], {}, /path of the file/],
       [[], { VELLICOR_FCM_SERVICE_ACCOUNT: '-----BEGIN PRIVATE KEY-----' }, /path of the file/],
       [['--request-timeout', '0'], {}, /request-timeout/],
-      [['--refresh-reuse-interval', '-5'], {}, /refresh-reuse-interval/],
+      [['--refresh-grace', '30'], {}, /refresh-grace must be successor or off/],
+      [['--devices-per-account', '0'], {}, /devices-per-account/],
+      [[], { VELLICOR_MAX_CONNECTIONS: 'many' }, /max-connections/],
       [['--sign-in-delay-after', 'soon'], {}, /sign-in-delay-after/],
       [[], { VELLICOR_QUICK_CHECK: 'maybe' }, /quick-check/],
     ];

@@ -449,6 +449,37 @@ describe('admin commands', () => {
     await assert.rejects(cli('unlock'), /unlock needs --user/);
   });
 
+  it('refuses to start afresh beside the journal of a database that is gone', async () => {
+    const serve = (file: string) =>
+      run(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'serve', '--port', '0'], {
+        cwd: root,
+        env: {
+          ...process.env,
+          VELLICOR_SERVER_DB: file,
+          VELLICOR_CLIENT_SECRET: clientSecret,
+          VELLICOR_DEMO_PASSWORDS: JSON.stringify(passwords),
+        },
+      });
+    for (const journal of ['-wal', '-shm']) {
+      const file = path.join(dir, `lost${journal}.sqlite`);
+      const db = openDatabase(file);
+      // Closing removes the journal: a copy taken while it was open stands in for one left behind.
+      fs.copyFileSync(`${file}-wal`, `${file}-saved`);
+      db.close();
+      fs.rmSync(file);
+      if (journal === '-wal') fs.renameSync(`${file}-saved`, `${file}-wal`);
+      else fs.writeFileSync(`${file}-shm`, Buffer.alloc(32768));
+      await assert.rejects(
+        serve(file),
+        (error: { code?: number; stderr?: string }) =>
+          error.code === 1 &&
+          (error.stderr ?? '').trim() ===
+            `the database ${file} is gone but its journal is still there; move the journal away to start afresh`,
+      );
+      assert.equal(fs.existsSync(file), false, journal);
+    }
+  });
+
   it('refuses to serve a damaged database, naming it', async () => {
     const file = path.join(dir, 'refused.sqlite');
     fs.writeFileSync(file, 'not a database'.repeat(500));

@@ -290,6 +290,20 @@ describe('the preview push stream against a scripted server', () => {
     expect(p.crash.reports).toEqual([]);
   });
 
+  test('a stream that another tab replaced is opened again only once the page is shown', async () => {
+    peer.queue('GET', '/api/push/stream', stream(end('replaced')));
+    peer.on('GET', '/api/push/stream', stream(pushEvent(9, 'nine'), end('revoked')));
+    const listening = p.lifecycle.listenerCount;
+    follow();
+    await until(() => p.lifecycle.listenerCount > listening, 'the wait for the page');
+    await appAtRest();
+    expect(streamRequests()).toHaveLength(1);
+    p.lifecycle.comeToForeground();
+    await until(() => heard.length === 1, 'the push after it');
+    expect(streamRequests()).toHaveLength(2);
+    expect(p.crash.reports).toEqual([]);
+  });
+
   test('a refresh the server refuses ends the stream of that session', async () => {
     const expired = {
       accessToken: 'old',

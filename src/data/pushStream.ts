@@ -175,8 +175,11 @@ const defaultTiming: PushStreamTiming = { maxDelayMs: 30_000, firstDelayMs: 3000
 /** A stream that lived this long, or carried a heartbeat or a push, was no failed try. */
 const healthyMs = 30_000;
 
-/** What to do after one connection has ended: try again after `ms`, or stop for the session. */
-type Next = { ms: number } | 'stop';
+/**
+ * What to do after one connection has ended: try again after `ms`, once the page is shown again,
+ * or stop for the session.
+ */
+type Next = { ms: number } | 'shown' | 'stop';
 
 /**
  * The preview's push stream for one signed-in session: opens it, reads it, and opens it again
@@ -223,7 +226,8 @@ class SessionStream {
         next = this.afterFailure(error);
       }
       if (next === 'stop' || !this.live) return;
-      await this.sleep(next.ms);
+      if (next === 'shown') await this.untilShown();
+      else await this.sleep(next.ms);
     }
   }
 
@@ -373,6 +377,10 @@ class SessionStream {
       case 'device_removed':
         this.#register = true;
         return this.again();
+      // Another tab of this browser opened a stream in its place: taking it back at once would
+      // end that one in turn, so this tab waits until someone looks at it again.
+      case 'replaced':
+        return 'shown';
       default:
         return this.backoff();
     }
@@ -385,6 +393,20 @@ class SessionStream {
       timer = setTimeout(() => resolve('silent'), ms);
     });
     return Promise.race([answer.read(), silent]).finally(() => clearTimeout(timer));
+  }
+
+  private untilShown(): Promise<void> {
+    const signal = this.#abort.signal;
+    return new Promise((resolve) => {
+      if (signal.aborted) return resolve();
+      const done = () => {
+        unsubscribe();
+        signal.removeEventListener('abort', done);
+        resolve();
+      };
+      const unsubscribe = platform().lifecycle.onForeground(done);
+      signal.addEventListener('abort', done);
+    });
   }
 
   private sleep(ms: number): Promise<void> {

@@ -3,7 +3,7 @@ import type { Db } from '../db';
 import type { Store } from '../store';
 import { FcmClient, type SendResult } from './fcm';
 import { Outbox, type Delivery } from './outbox';
-import { PushStreams } from './streams';
+import { PushStreams, type StreamCaps } from './streams';
 
 export interface PushTuning {
   /** How often the outbox is looked at for rows that another process wrote, ms. */
@@ -20,6 +20,9 @@ export interface PushTuning {
   claimMs: number;
   /** Sends to FCM at once. */
   concurrency: number;
+  /** How long one turn of sending may run before it lets requests in, ms. */
+  sliceMs: number;
+  streams: StreamCaps;
 }
 
 export const defaultPushTuning: PushTuning = {
@@ -30,8 +33,13 @@ export const defaultPushTuning: PushTuning = {
   maxAttempts: 5,
   previewWaitMs: 10 * 60_000,
   claimMs: 60_000,
-  concurrency: 8,
+  concurrency: 32,
+  sliceMs: 10,
+  streams: { perDevice: 4, perAccount: 8 },
 };
+
+// Rows claimed in one statement.
+const claimBatch = 64;
 
 // A peer's Retry-After is honoured up to this, ms.
 const longestWait = 3600_000;
@@ -61,7 +69,7 @@ export class PushDelivery {
     private readonly now: () => number = Date.now,
   ) {
     this.outbox = new Outbox(db);
-    this.streams = new PushStreams(db, tuning.heartbeatMs, now);
+    this.streams = new PushStreams(db, tuning.heartbeatMs, now, tuning.streams);
     this.timer = setInterval(() => this.tick(), tuning.pollMs);
     this.timer.unref();
     this.wake();
@@ -114,12 +122,22 @@ export class PushDelivery {
       const now = this.now();
       if (!this.wanted && (this.nextDue === undefined || now < this.nextDue)) return;
       this.wanted = false;
-      const room = this.tuning.concurrency - this.inFlight.size;
-      if (room > 0) {
-        for (const row of this.outbox.claim(now, now + this.tuning.claimMs, room)) {
-          this.deliver(row, now);
+      // As many as finish within the slice (a preview's push or a dropped one is done at once),
+      // with at most `concurrency` sends to FCM under way; the rest in the next turn.
+      const until = performance.now() + this.tuning.sliceMs;
+      for (;;) {
+        const room = this.tuning.concurrency - this.inFlight.size;
+        // A send that finishes wakes the outbox again.
+        if (room <= 0) break;
+        const batch = Math.min(room, claimBatch);
+        const rows = this.outbox.claim(now, now + this.tuning.claimMs, batch);
+        for (const row of rows) this.deliver(row, now);
+        if (rows.length < batch) break;
+        if (performance.now() >= until) {
+          this.wake();
+          break;
         }
-      } else this.wanted = true;
+      }
       this.nextDue = this.outbox.nextDue();
     } catch (error) {
       // A busy or failing database is tried again at the next poll.

@@ -26,16 +26,23 @@ export interface Delivery {
 export class Outbox {
   private readonly sql: Record<string, Statement>;
   private readonly claimDue: Transaction<(now: number, until: number, limit: number) => Delivery[]>;
+  /** The account whose push was taken last. */
+  private lastAccount = -1;
 
   constructor(db: Db) {
     const prepare = (text: string) => db.prepare(text);
     this.sql = {
-      due: prepare(
+      // The next account after the one given that has a push due.
+      nextAccount: prepare(
+        `SELECT user_id FROM push_deliveries WHERE user_id > ? AND due_at <= ?
+         ORDER BY user_id LIMIT 1`,
+      ).pluck(),
+      dueOf: prepare(
         `SELECT d.id, d.notification_id AS notificationId, d.attempts, d.created_at AS createdAt,
            v.id AS device, v.device_id AS address, v.provider, n.subject, n.content
          FROM push_deliveries d JOIN devices v ON v.id = d.device
            JOIN notifications n ON n.id = d.notification_id
-         WHERE d.due_at <= ? ORDER BY d.due_at, d.notification_id LIMIT ?`,
+         WHERE d.user_id = ? AND d.due_at <= ? ORDER BY d.due_at, d.notification_id LIMIT ?`,
       ),
       claim: prepare(
         `UPDATE push_deliveries SET due_at = ?, attempts = attempts + 1
@@ -52,10 +59,46 @@ export class Outbox {
       nextDue: prepare('SELECT MIN(due_at) FROM push_deliveries').pluck(),
     };
     this.claimDue = db.transaction((now: number, until: number, limit: number) =>
-      (this.sql.due.all(now, limit) as Delivery[]).filter(
+      this.inTurns(now, limit).filter(
         (row) => this.sql.claim.run(until, row.id, now).changes === 1,
       ),
     );
+  }
+
+  /**
+   * Due rows taken in turns across accounts (each account's oldest first, then each one's
+   * second ...), so that one account's thousands of pushes never stand before another's one.
+   * The accounts come round in order, starting after the last one served.
+   */
+  private inTurns(now: number, limit: number): Delivery[] {
+    const accounts: number[] = [];
+    let after = this.lastAccount;
+    let wrapped = false;
+    while (accounts.length < limit) {
+      const next = this.sql.nextAccount.get(after, now) as number | undefined;
+      if (next === undefined || (wrapped && next > this.lastAccount)) {
+        if (wrapped || this.lastAccount < 0) break;
+        wrapped = true;
+        after = -1;
+        continue;
+      }
+      if (wrapped && accounts.includes(next)) break;
+      accounts.push(next);
+      after = next;
+    }
+    if (accounts.length === 0) return [];
+    const each = Math.ceil(limit / accounts.length);
+    const lists = accounts.map((account) => this.sql.dueOf.all(account, now, each) as Delivery[]);
+    const rows: Delivery[] = [];
+    for (let turn = 0; turn < each && rows.length < limit; turn++) {
+      for (let i = 0; i < lists.length && rows.length < limit; i++) {
+        const row = lists[i][turn];
+        if (!row) continue;
+        rows.push(row);
+        this.lastAccount = accounts[i];
+      }
+    }
+    return rows;
   }
 
   /** Due rows, each claimed until `until`. */

@@ -7,8 +7,17 @@ import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db';
 import type { Delivery } from './outbox';
 
-/** Why the server ended a stream; the last event a stream carries says which. */
-export type EndReason = 'revoked' | 'expired' | 'device_removed' | 'shutdown';
+/**
+ * Why the server ended a stream; the last event a stream carries says which. "replaced": a newer
+ * stream of the same device or account took its place.
+ */
+export type EndReason = 'revoked' | 'expired' | 'device_removed' | 'shutdown' | 'replaced';
+
+/** Open streams one device, and one account, may hold; a new one beyond them ends the oldest. */
+export interface StreamCaps {
+  perDevice: number;
+  perAccount: number;
+}
 
 /** Who may read a stream, and for how long. */
 export interface StreamGrant {
@@ -88,6 +97,8 @@ class PushStream {
 
 export class PushStreams {
   private readonly byDevice = new Map<number, Set<PushStream>>();
+  // Oldest first, as sets keep their order.
+  private readonly byAccount = new Map<number, Set<PushStream>>();
   private readonly standing: Statement;
   private heartbeat?: NodeJS.Timeout;
 
@@ -95,6 +106,7 @@ export class PushStreams {
     db: Db,
     private readonly heartbeatMs: number,
     private readonly now: () => number = Date.now,
+    private readonly caps: StreamCaps = { perDevice: 4, perAccount: 8 },
   ) {
     this.standing = db.prepare(
       `SELECT EXISTS (SELECT 1 FROM token_families WHERE id = @familyId) AS session,
@@ -126,9 +138,11 @@ export class PushStreams {
     });
     const stream = new PushStream(grant, response, this.now, (ended) => this.forget(ended));
     if (stream.ended) return;
-    let set = this.byDevice.get(grant.device);
-    if (!set) this.byDevice.set(grant.device, (set = new Set()));
-    set.add(stream);
+    // Each holds a response open: one token must not hold open as many as it likes.
+    this.makeRoom(this.byDevice.get(grant.device), this.caps.perDevice);
+    this.makeRoom(this.byAccount.get(grant.userId), this.caps.perAccount);
+    add(this.byDevice, grant.device, stream);
+    add(this.byAccount, grant.userId, stream);
     stream.write(
       frame(
         'ready',
@@ -190,13 +204,29 @@ export class PushStreams {
     for (const set of this.byDevice.values()) for (const stream of set) stream.write(text);
   }
 
+  private makeRoom(set: Set<PushStream> | undefined, cap: number) {
+    if (!set) return;
+    for (const oldest of [...set].slice(0, Math.max(0, set.size - cap + 1))) oldest.end('replaced');
+  }
+
   private forget(stream: PushStream) {
-    const set = this.byDevice.get(stream.grant.device);
-    set?.delete(stream);
-    if (set?.size === 0) this.byDevice.delete(stream.grant.device);
+    remove(this.byDevice, stream.grant.device, stream);
+    remove(this.byAccount, stream.grant.userId, stream);
     if (this.byDevice.size === 0 && this.heartbeat) {
       clearInterval(this.heartbeat);
       this.heartbeat = undefined;
     }
   }
+}
+
+function add(map: Map<number, Set<PushStream>>, key: number, stream: PushStream) {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(stream);
+}
+
+function remove(map: Map<number, Set<PushStream>>, key: number, stream: PushStream) {
+  const set = map.get(key);
+  set?.delete(stream);
+  if (set?.size === 0) map.delete(key);
 }

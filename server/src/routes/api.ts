@@ -1,15 +1,18 @@
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 
 import { closeAfter, compression, oauthError } from '../answers';
+import { Limiter } from '../limits';
 import { bearerChallenge, readBearer } from '../authorization';
-import { chosenEncoding, ProfileAnswers, type Encoding } from '../profileAnswers';
+import { chosenEncoding, ProfileAnswers, type Encoding, type KeptAnswer } from '../profileAnswers';
 import { ReadCache } from '../readCache';
 import { sha256 } from '../secrets';
 import type { PushDelivery } from '../push/delivery';
+import type { RateLimit } from '../settings';
 import type { Store } from '../store';
 import type { Account, TokenHolder, TokenStore } from '../tokens';
 import { pictureOf, type Links } from './directory';
 import { pushRoutes } from './push';
+import { retryText } from './signIn';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -27,6 +30,8 @@ export interface ApiDeps {
   tokens: TokenStore;
   links: Links;
   push: PushDelivery;
+  devicesPerAccount: number;
+  subscriptionsPerAccount?: RateLimit;
 }
 
 const realm = 'vellicor';
@@ -116,8 +121,13 @@ export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, deps, done) => {
       bearers.set(version, reading.token, found);
     }
     if (!found) return refuse(reply, 401, 'invalid_token', 'The access token is not known.');
-    if (found.holder.expiresAt <= Date.now()) {
+    if (found.holder.expiresAt <= tokens.now()) {
       return refuse(reply, 401, 'invalid_token', 'The access token expired.');
+    }
+    // Written once per token: from now on the refresh token it replaced gets no second answer.
+    if (!found.holder.used) {
+      tokens.markUsed(found.grant.accessHash);
+      found.holder.used = 1;
     }
     request.account = found.holder;
     request.grant = found.grant;
@@ -130,19 +140,37 @@ export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, deps, done) => {
 
   // Compressed here, once per version of the profile, rather than by the plugin at every answer.
   const profileRoute = { schema: { response: profileSchema }, compress: false } as const;
+  // A long list is read and written out a slice at a time, so other users' requests are
+  // answered between the slices rather than after the whole of it.
+  async function buildProfile(account: Account, reply: FastifyReply) {
+    const head = reply.serialize({
+      nick: account.nick,
+      email: account.email,
+      picture: pictureOf(links, account),
+      notifications: [],
+    }) as string;
+    const parts: Buffer[] = [Buffer.from(`${head.slice(0, -'[]}'.length)}[`)];
+    const version = await store.unreadInSlices(account.id, (rows) => {
+      const text = JSON.stringify(rows);
+      parts.push(Buffer.from(parts.length > 1 ? `,${text.slice(1, -1)}` : text.slice(1, -1)));
+    });
+    parts.push(Buffer.from(']}'));
+    return { version, plain: Buffer.concat(parts) };
+  }
+
   app.get('/api/users/me', profileRoute, (request, reply) => {
     const account = request.account!;
-    let answer = profiles.current(account.id, request.dataVersion, profileVersionOf);
-    if (!answer) {
-      const { version, notifications } = store.unreadWithVersion(account.id);
-      const text = reply.serialize({
-        nick: account.nick,
-        email: account.email,
-        picture: pictureOf(links, account),
-        notifications,
-      }) as string;
-      answer = profiles.keep(account.id, request.dataVersion, version, Buffer.from(text));
-    }
+    const answer = profiles.current(account.id, request.dataVersion, profileVersionOf);
+    if (answer) return sendProfile(request, reply, answer);
+    profiles
+      .build(account.id, request.dataVersion, () => buildProfile(account, reply))
+      .then(
+        (built) => sendProfile(request, reply, built),
+        (error: unknown) => reply.send(error),
+      );
+  });
+
+  function sendProfile(request: FastifyRequest, reply: FastifyReply, answer: KeptAnswer) {
     reply.type('application/json; charset=utf-8');
     const encoding = chosenEncoding(request.headers);
     // Below the threshold, or without an encoding both sides know, the plain bytes go out, as
@@ -154,8 +182,12 @@ export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, deps, done) => {
       (body) => sendEncoded(reply, encoding, body),
       (error: unknown) => reply.send(error),
     );
-  });
+  }
 
+  // Counted per account, after the schema: a malformed body costs the caller nothing.
+  const subscriptions = new Limiter(app, deps.subscriptionsPerAccount, (request) =>
+    String(request.account!.id),
+  );
   app.post(
     '/api/notifications/subscribe',
     {
@@ -169,8 +201,26 @@ export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, deps, done) => {
       },
     },
     async (request, reply) => {
+      const verdict = await subscriptions.take(request);
+      if (!verdict.allowed) {
+        return reply
+          .code(429)
+          .header('Retry-After', String(verdict.retryAfter))
+          .send(
+            oauthError(
+              'invalid_request',
+              `Too many device registrations. Try again ${retryText(verdict.retryAfter)}.`,
+            ),
+          );
+      }
       const body = request.body as { device_id: string; provider: string };
-      store.subscribe(request.account!.id, body.device_id, body.provider, request.grant!.familyId);
+      store.subscribe(
+        request.account!.id,
+        body.device_id,
+        body.provider,
+        request.grant!.familyId,
+        deps.devicesPerAccount,
+      );
       return reply.type('application/json; charset=utf-8').send({ status: 'subscribed' });
     },
   );

@@ -18,6 +18,7 @@ export interface OAuthDeps {
   oauth: OAuth2Server;
   tokens: TokenStore;
   accessTokenLifetime: number;
+  refreshTokenLifetime: number;
   rateLimits: RateLimits;
   clientAuthLimits: ClientAuthLimits;
   log: Log;
@@ -138,7 +139,10 @@ export const oauthRoutes: FastifyPluginAsync<OAuthDeps> = async (app, deps) => {
     if (!credentials) return reply;
     // The library reads the client from a plain Basic header: hand it the reading that matched.
     const basic = Buffer.from(`${credentials.id}:${credentials.secret}`, 'utf8').toString('base64');
-    const exchange = new TokenExchange(tokens, client);
+    const exchange = new TokenExchange(tokens, client, {
+      access: deps.accessTokenLifetime,
+      refresh: deps.refreshTokenLifetime,
+    });
     const oauthRequest = new OAuth2Server.Request({
       method: request.method,
       headers: { ...request.headers, authorization: `Basic ${basic}` },
