@@ -141,6 +141,18 @@ export class SessionClient {
   }
 
   /**
+   * A request of the session's last work at sign-out (the marks still waiting): it goes out
+   * although the session has ended, after a refresh when the credentials have expired.
+   */
+  lastRequest(
+    method: HttpMethod,
+    url: string | URL,
+    options?: RequestOptions,
+  ): Promise<HttpAnswer> {
+    return this.send(method, url, options, true);
+  }
+
+  /**
    * A GET whose answer's body is read as it comes (a push stream), with the bearer token as any
    * request has it. It stays open until `signal` ends it, the server ends it, or the session
    * ends.
@@ -203,8 +215,9 @@ export class SessionClient {
     method: HttpMethod,
     url: string | URL,
     options: RequestOptions = {},
+    afterEnd = false,
   ): Promise<HttpAnswer> {
-    const request = await this.authorized(method, url, options);
+    const request = await this.authorized(method, url, options, afterEnd);
     const answer = await this.exchange(request);
     if (answer.status === 401) throwBearerError(answer);
     return answer;
@@ -215,12 +228,13 @@ export class SessionClient {
     method: HttpMethod,
     url: string | URL,
     options: RequestOptions,
+    afterEnd = false,
   ): Promise<HttpRequest> {
-    this.checkLive();
+    if (!afterEnd) this.checkLive();
     if (this.credentials.isExpired()) {
       if (!this.credentials.canRefresh) throw new ExpiredCredentialsFailure();
       await this.refresh();
-      this.checkLive();
+      if (!afterEnd) this.checkLive();
     }
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(options.headers ?? {})) {

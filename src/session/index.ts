@@ -29,7 +29,11 @@ function build(): AppSession {
   const port = portOf(state, identity, () => {
     if (!restore.begun) detach(restore.run());
   });
-  const profiles = new ProfileStore(port, (profile) => state.change({ profile }));
+  const profiles = new ProfileStore(port, (profile) => {
+    state.change({ profile });
+    // The account is known now: the marks its last sign-out could not send are its own again.
+    marks.accountKnown(state.session, profile);
+  });
   const marks = new MarkQueue(port);
   const revocations = new Revocations();
   const registration = new PushRegistration(port);
