@@ -318,6 +318,30 @@ describe('marks that Logout could not send are kept for that account alone', () 
   });
 });
 
+test("a mark whose refresh meets invalid_grant is not lost: the account's next sign-in sends it", async () => {
+  await signedIn();
+  const unread = server.unreadNotifications('ada');
+  await onTab(unread);
+  // Ended on another device, and due for a refresh here.
+  await revokeAtServer(expireCredentials().refreshToken!);
+  markRow(unread[0]);
+  letMessageGo();
+  await waitFor(() => expect(platform.requests.to('/api/auth/token')).toHaveLength(1));
+  await appAtRest();
+  expect(server.isRead(unread[0].id)).toBe(false);
+  expect(screen.queryByText(/Couldn't mark/)).toBeNull();
+  if (AuthGuard.instance().snapshot().status === 'signedIn') {
+    act(() => AuthGuard.instance().logout());
+    await appAtRest();
+  }
+
+  screen.unmount();
+  const next = await restarted(platform);
+  await restoreSession(next.platform, await signInAt(server, 'ada'));
+  await waitFor(() => expect(server.isRead(unread[0].id)).toBe(true));
+  await appAtRest();
+});
+
 test('tries wait 2 s, then twice as long each time, 5 minutes at most', () => {
   expect([1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map(retryDelay)).toEqual([
     2000, 4000, 8000, 16_000, 32_000, 64_000, 128_000, 256_000, 300_000, 300_000,
