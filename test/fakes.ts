@@ -35,6 +35,8 @@ export class ScramblingStore implements SecureStore {
   pending = 0;
   /** Every request begun, carried out or not. */
   begun = 0;
+  /** Told after each request is carried out (a test that stops the app after any one of them). */
+  onCarriedOut: ((label: string) => void) | null = null;
 
   private later<T>(label: string, run: () => T): Promise<T> {
     const delay = Math.max(0, this.slowestMs - this.pending * (this.slowestMs / 2));
@@ -47,7 +49,9 @@ export class ScramblingStore implements SecureStore {
         this.failNext = null;
         if (failure) return reject(failure);
         this.carriedOut.push(label);
-        resolve(run());
+        const result = run();
+        this.onCarriedOut?.(label);
+        resolve(result);
       }, delay);
     });
   }

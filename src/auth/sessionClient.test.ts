@@ -2,7 +2,12 @@ import { json, startHttpPeer, text, type HttpPeer } from '../../test/httpPeer';
 import { NodeTransport } from '../../test/nodeTransport';
 import { SessionCredentials } from './credentials';
 import { base64, decodeUtf8Strict } from './encoding';
-import { AuthorizationFailure, ExpiredCredentialsFailure, TransportFailure } from './failures';
+import {
+  AuthorizationFailure,
+  ExpiredCredentialsFailure,
+  refusesSession,
+  TransportFailure,
+} from './failures';
 import {
   basicHeader,
   encodeFullUri,
@@ -183,6 +188,9 @@ describe('SessionClient over HTTP', () => {
     );
   });
 
+  // Credentials that cannot be refreshed: the 401 stands as the server gave it.
+  const unrenewable = () => credentials({ refreshToken: null });
+
   it('fails a 401 whose first bearer challenge names an error', async () => {
     peer.on('GET', '/denied', {
       status: 401,
@@ -194,7 +202,7 @@ describe('SessionClient over HTTP', () => {
         ],
       },
     });
-    const failure = await client(credentials())
+    const failure = await client(unrenewable())
       .get(peer.base + '/denied')
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AuthorizationFailure);
@@ -210,11 +218,87 @@ describe('SessionClient over HTTP', () => {
     ['an unreadable challenge', { 'www-authenticate': 'Bearer error="unterminated' }],
     ['a bearer challenge without error', { 'www-authenticate': 'Bearer realm="api"' }],
     ['only another scheme with an error', { 'www-authenticate': 'Basic error="x"' }],
-  ])('answers a 401 with %s unchanged', async (_name, headers) => {
+  ])('fails a 401 with %s as a refusal of the token', async (_name, headers) => {
     peer.on('POST', '/denied', { status: 401, headers, body: 'denied' });
-    const a = await client(credentials()).post(peer.base + '/denied', { body: 'x' });
-    expect(a.status).toBe(401);
-    expect(bodyText(a)).toBe('denied');
+    const failure = await client(unrenewable())
+      .post(peer.base + '/denied', { body: 'x' })
+      .catch((e: unknown) => e);
+    expect(failure).toMatchObject({ error: 'invalid_token', source: 'bearer' });
+    expect(refusesSession(failure)).toBe(true);
+  });
+
+  describe('a 401 to a token it believed good', () => {
+    const refreshed = (token: string) =>
+      json(200, { access_token: token, token_type: 'bearer', refresh_token: 'rt-' + token });
+    // Takes only the token the test says is good now.
+    const onlyToken =
+      (good: () => string) => (r: { headers: Record<string, string | undefined> }) =>
+        r.headers.authorization === 'Bearer ' + good()
+          ? text(200, 'data')
+          : { status: 401, headers: { 'www-authenticate': 'Bearer error="invalid_token"' } };
+
+    it('refreshes once, joined by every request that met it, and sends each again', async () => {
+      peer.on(
+        'GET',
+        '/data',
+        onlyToken(() => 'at1'),
+      );
+      peer.on('POST', '/token', refreshed('at1'));
+      const c = client(credentials());
+      const answers = await Promise.all([c.get(peer.base + '/data'), c.get(peer.base + '/data')]);
+      expect(answers.map(bodyText)).toEqual(['data', 'data']);
+      expect(peer.to('/token')).toHaveLength(1);
+      expect(c.credentials).toMatchObject({ accessToken: 'at1', refreshToken: 'rt-at1' });
+    });
+
+    it.each([
+      ['with the challenge error', { 'www-authenticate': 'Bearer error="invalid_token"' }],
+      ['without a challenge', {}],
+    ])('fails a second 401 right after a fresh token %s, as a refusal', async (_, headers) => {
+      peer.on('GET', '/data', { status: 401, headers });
+      peer.on('POST', '/token', refreshed('at1'));
+      const failure = await client(credentials())
+        .get(peer.base + '/data')
+        .catch((e: unknown) => e);
+      expect(failure).toMatchObject({ error: 'invalid_token', source: 'bearer' });
+      expect(refusesSession(failure)).toBe(true);
+      expect(peer.to('/data')).toHaveLength(2);
+      expect(peer.to('/token')).toHaveLength(1);
+    });
+
+    it.each([
+      ['refuses the grant', json(400, { error: 'invalid_grant' }), true],
+      ['is busy', json(503, {}), false],
+    ])('fails with the refresh when the token endpoint %s', async (_, answer, refused) => {
+      peer.on(
+        'GET',
+        '/data',
+        onlyToken(() => 'never'),
+      );
+      peer.on('POST', '/token', answer);
+      const failure = await client(credentials())
+        .get(peer.base + '/data')
+        .catch((e: unknown) => e);
+      expect(refusesSession(failure)).toBe(refused);
+      expect(peer.to('/data')).toHaveLength(1);
+    });
+
+    it('opens a stream again with the fresh token', async () => {
+      peer.on(
+        'GET',
+        '/data',
+        onlyToken(() => 'at1'),
+      );
+      peer.on('POST', '/token', refreshed('at1'));
+      const stream = await client(credentials()).stream(
+        peer.base + '/data',
+        {},
+        new AbortController().signal,
+      );
+      expect(stream.status).toBe(200);
+      stream.cancel();
+      expect(peer.to('/token')).toHaveLength(1);
+    });
   });
 });
 

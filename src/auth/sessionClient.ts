@@ -162,8 +162,8 @@ export class SessionClient {
     options: RequestOptions,
     signal: AbortSignal,
   ): Promise<StreamedAnswer> {
-    const transport = this.transport;
-    if (transport.open === undefined) {
+    const openThrough = this.transport.open?.bind(this.transport);
+    if (openThrough === undefined) {
       throw new StateFailure('answers cannot be streamed on this platform');
     }
     const request = await this.authorized('GET', url, options);
@@ -177,18 +177,32 @@ export class SessionClient {
       signal.removeEventListener('abort', stop);
       this.#streams.delete(abort);
     };
-    let answer: StreamedAnswer;
-    try {
-      answer = await transport.open(request, abort.signal);
-    } catch (error) {
-      release();
-      throw new TransportFailure(request.url, error);
-    }
-    this.noteWait(request, answer);
+    const open = async (sent: HttpRequest): Promise<StreamedAnswer> => {
+      let opened: StreamedAnswer;
+      try {
+        opened = await openThrough(sent, abort.signal);
+      } catch (error) {
+        release();
+        throw new TransportFailure(sent.url, error);
+      }
+      this.noteWait(sent, opened);
+      if (opened.status === 401) opened.cancel();
+      return opened;
+    };
+    let answer = await open(request);
     if (answer.status === 401) {
-      answer.cancel();
-      release();
-      throwBearerError(answer);
+      let renewed: boolean;
+      try {
+        renewed = await this.renewAfter401(request);
+      } catch (error) {
+        release();
+        throw error;
+      }
+      if (renewed) answer = await open(await this.authorized('GET', url, options));
+      if (answer.status === 401) {
+        release();
+        refusedTwice(answer);
+      }
     }
     return {
       status: answer.status,
@@ -219,8 +233,26 @@ export class SessionClient {
   ): Promise<HttpAnswer> {
     const request = await this.authorized(method, url, options, afterEnd);
     const answer = await this.exchange(request);
-    if (answer.status === 401) throwBearerError(answer);
-    return answer;
+    if (answer.status !== 401) return answer;
+    if (!(await this.renewAfter401(request, afterEnd))) refusedTwice(answer);
+    const again = await this.exchange(await this.authorized(method, url, options, afterEnd));
+    if (again.status === 401) refusedTwice(again);
+    return again;
+  }
+
+  /**
+   * A 401 to a token the app believed good (a clock behind the server's, a token replaced by
+   * another request's refresh, something in between): one refresh, joined by every request
+   * that met it with the same token, before the request is sent once more. Answers false when
+   * the credentials cannot be refreshed: the 401 is the server's last word.
+   */
+  private async renewAfter401(request: HttpRequest, afterEnd = false): Promise<boolean> {
+    if (!this.credentials.canRefresh) return false;
+    if (request.headers?.authorization === 'Bearer ' + this.credentials.accessToken) {
+      await this.refresh();
+    }
+    if (!afterEnd) this.checkLive();
+    return true;
   }
 
   /** The request with the session's bearer token, refreshing expired credentials first. */
@@ -311,6 +343,20 @@ export class SessionClient {
     this.credentials = next;
     this.onRefreshed?.(next);
   }
+}
+
+/**
+ * A 401 right after a fresh token, or one that no refresh can answer: the server does not take
+ * this session's tokens. Its bearer challenge's error, if it names one, or `invalid_token`.
+ */
+function refusedTwice(answer: Pick<HttpAnswer, 'headers'>): never {
+  throwBearerError(answer);
+  throw new AuthorizationFailure(
+    'invalid_token',
+    'the server refused the session\'s access token',
+    null,
+    'bearer',
+  );
 }
 
 /** A 401 whose first bearer challenge names an error fails the request with that error. */

@@ -26,16 +26,24 @@ export interface SessionSnapshot {
  * has put a session in place, a sign-out that has ended one, the phases of a sign-in through
  * the provider's page (`signingIn` once the page has sent its redirect, then either `signedIn`
  * or `signInFailed`), and `changed` for any other change of the snapshot (a new profile, the
- * outcome of a restore). Listeners switch on `type` and ignore types they do not know.
+ * outcome of a restore), and `notice` when the session has something to tell the user
+ * (`SessionNotice`). Listeners switch on `type` and ignore types they do not know.
  */
 export type SessionEvent =
   | { type: 'signedIn'; session: number }
   | { type: 'signedOut'; session: number }
   | { type: 'signingIn'; session: number }
   | { type: 'signInFailed'; session: number }
-  | { type: 'changed'; session: number };
+  | { type: 'changed'; session: number }
+  | { type: 'notice'; session: number };
 
 export type SessionListener = (event: SessionEvent) => void;
+
+/**
+ * What the user is told of the session: `refused`, the server ended it; `notKept`, the store
+ * could not keep the sign-in, which lasts until the app closes.
+ */
+export type SessionNotice = 'refused' | 'notKept';
 
 export interface SessionPort {
   /** The number of the session in place (see `SessionSnapshot.session`). */

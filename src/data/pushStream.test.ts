@@ -273,11 +273,6 @@ describe('the preview push stream against a scripted server', () => {
     ['the server stopping', stream(end('shutdown')), ['GET /api/push/stream']],
     ['a busy server', json(503, { error: 'temporarily_unavailable' }), ['GET /api/push/stream']],
     ['no answer', 'hangUp' as never, ['GET /api/push/stream']],
-    [
-      'a refused token (the clock ahead of the server)',
-      json(401, { error: 'invalid_token' }, { 'www-authenticate': 'Bearer error="invalid_token"' }),
-      ['GET /api/push/stream'],
-    ],
   ])('%s', async (_, first, then) => {
     peer.queue('GET', '/api/push/stream', first as never);
     peer.on('GET', '/api/push/stream', stream(pushEvent(9, 'nine'), end('revoked')));
@@ -330,6 +325,34 @@ describe('the preview push stream against a scripted server', () => {
     await appAtRest();
     expect(peer.to('/api/auth/token')).toHaveLength(2);
     expect(streamRequests()).toEqual([]);
+  });
+
+  test('a refused token (the clock ahead of the server) is refreshed, and the stream opened again', async () => {
+    const identity = {
+      accessToken: 'old',
+      refreshToken: 'rt',
+      idToken: null,
+      tokenEndpoint: `${peer.base}/api/auth/token`,
+      scopes: [],
+      expiration: null,
+    };
+    peer.on('POST', '/api/auth/token', json(200, { access_token: 'at', token_type: 'bearer' }));
+    peer.queue(
+      'GET',
+      '/api/push/stream',
+      json(401, { error: 'invalid_token' }, { 'www-authenticate': 'Bearer error="invalid_token"' }),
+    );
+    peer.on('GET', '/api/push/stream', stream(pushEvent(9, 'nine'), end('revoked')));
+    AuthGuard._reset();
+    await restoreSession(p, JSON.stringify(identity));
+    follow();
+    await until(() => heard.length === 1, 'the push after it');
+    const after = peer.requests
+      .slice(peer.requests.indexOf(streamRequests()[0]) + 1)
+      .map((r: PeerRequest) => `${r.method} ${r.pathname}`);
+    expect(after).toEqual(['POST /api/auth/token', 'GET /api/push/stream']);
+    expect(streamRequests()[1].headers.authorization).toBe('Bearer at');
+    expect(p.crash.reports).toEqual([]);
   });
 
   test('a push that is not a message is reported and skipped; the stream reads on', async () => {

@@ -1,12 +1,7 @@
 // The account server's push stream, which carries the browser preview's pushes: read through the
 // live session (the session client adds the bearer token), while a session is signed in, and
 // handed to the preview's tray. The device gets its pushes from Firebase and never opens it.
-import {
-  AuthorizationFailure,
-  failureMeaning,
-  FormatFailure,
-  RetryLaterFailure,
-} from '../auth/failures';
+import { failureMeaning, FormatFailure, RetryLaterFailure } from '../auth/failures';
 import { endpoints } from '../lib/endpoints';
 import { reportUnhandled } from '../lib/errorHooks';
 import { isObject } from '../lib/records';
@@ -248,11 +243,8 @@ class SessionStream {
   private afterFailure(error: unknown): Next {
     if (!this.live) return 'stop';
     const meaning = failureMeaning(error);
-    // The bearer refused (a clock ahead of the server's) is refreshed when the credentials say so.
-    const bearer = error instanceof AuthorizationFailure && error.source === 'bearer';
-    // The session has ended, can never send a request again, or the server refused its refresh:
-    // nothing more to read in it.
-    if (meaning === 'gone' || (meaning === 'ends' && !bearer)) return 'stop';
+    // The session has ended, or the server refused it: nothing more to read in it.
+    if (meaning === 'gone' || meaning === 'ends') return 'stop';
     if (error instanceof RetryLaterFailure) {
       this.#failures += 1;
       return { ms: Math.max(0, error.retryAt - Date.now()) };

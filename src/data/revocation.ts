@@ -16,6 +16,8 @@ interface Pending {
 }
 
 const PENDING = 'revocations';
+/** Sign-outs noted while the list above was not known yet, before they join it. */
+const NOTED = 'revocationsNoted';
 
 /** The revocation request: the token, with the token endpoint's client authentication. */
 export function sendRevocation(pending: Pending): Promise<HttpAnswer> {
@@ -59,6 +61,9 @@ function readPending(text: string | null): Pending[] {
  */
 export class Revocations {
   #record = new KeptRecord(PENDING, () => platform().store);
+  #noted = new KeptRecord(NOTED, () => platform().store);
+  /** What `#noted` holds: sign-outs not yet in the list. */
+  #unmerged: Pending[] = [];
   /** Tokens whose request is on the way, so that a second try does not send them twice at once. */
   #sending = new Set<string>();
   /** The store's list as this process knows it, once read. */
@@ -67,42 +72,61 @@ export class Revocations {
 
   /**
    * Ends the session of `credentials` at the server, without waiting; the request goes once
-   * `after` has settled (the session's last requests), the token is noted at once.
+   * `after` has settled (the session's last requests). The token's store write is issued before
+   * this returns, so that it comes ahead of the deletions of the sign-out in the store's order:
+   * a kill at any point leaves the session or its revocation.
    */
   revoke(credentials: SessionCredentials, auth: ClientAuthMode, after?: Promise<unknown>): void {
     const pending: Pending =
       credentials.refreshToken !== null
         ? { token: credentials.refreshToken, hint: 'refresh_token', auth }
         : { token: credentials.accessToken, hint: 'access_token', auth };
-    void this._run(pending, after);
+    if (this.#list !== null) {
+      if (!this.#list.some((p) => p.token === pending.token)) this._save([...this.#list, pending]);
+    } else {
+      this.#unmerged = [...this.#unmerged, pending];
+      this._note();
+    }
+    void this._run(after);
+  }
+
+  /**
+   * Whether the session of `credentials` is still to be ended at the server: a sign-out that
+   * was cut short after noting it, whatever else it left in the store.
+   */
+  async holds(credentials: SessionCredentials): Promise<boolean> {
+    const token = credentials.refreshToken ?? credentials.accessToken;
+    try {
+      await this._load();
+    } catch {
+      // Unknown: the session goes on, and its sign-out is sent when the store can say.
+    }
+    return [...(this.#list ?? []), ...this.#unmerged].some((p) => p.token === token);
   }
 
   /** Sends whatever is still to be revoked; nobody waits for it. */
   retry(): void {
-    void this._run(null);
+    void this._run();
   }
 
   /** Forgets what this process knows, for a test that changed the store itself. */
   forget(): void {
     this.#record.forget();
+    this.#noted.forget();
     this.#list = null;
     this.#loading = null;
   }
 
-  private async _run(added: Pending | null, after?: Promise<unknown>): Promise<void> {
+  private async _run(after?: Promise<unknown>): Promise<void> {
     let list: Pending[];
     try {
       await this._load();
-      // Read again after the wait: another sign-out may have added its token meanwhile.
+      // Read after the wait: another sign-out may have added its token meanwhile.
       list = this.#list ?? [];
-      if (added !== null && !list.some((p) => p.token === added.token)) {
-        list = [...list, added];
-        this._save(list);
-      }
     } catch (error) {
-      // The store could not say what is pending: the new token still goes out once.
+      // The store could not say what is pending: the noted tokens still go out once.
       platform().console.log(errorText(error));
-      list = added === null ? [] : [added];
+      list = this.#unmerged;
     }
     await after?.catch(() => undefined);
     await Promise.all(list.filter((p) => !this.#sending.has(p.token)).map((p) => this._send(p)));
@@ -133,10 +157,23 @@ export class Revocations {
 
   private _load(): Promise<void> {
     if (this.#list !== null) return Promise.resolve();
-    this.#loading ??= this.#record.read().then(
-      (entry) => {
+    this.#loading ??= Promise.all([this.#record.read(), this.#noted.read()]).then(
+      ([entry, noted]) => {
         this.#loading = null;
-        this.#list ??= readPending(entry.text);
+        if (this.#list !== null) return;
+        // Sign-outs noted by an earlier run, and by this one, join the list in one write; the
+        // note goes only after it, in the store's order.
+        const list = readPending(entry.text);
+        const joining = [...readPending(noted.text), ...this.#unmerged];
+        const fresh = joining.filter(
+          (p, i) =>
+            !list.some((q) => q.token === p.token) &&
+            joining.findIndex((q) => q.token === p.token) === i,
+        );
+        this.#unmerged = [];
+        if (fresh.length > 0) this._save([...list, ...fresh]);
+        else this.#list = list;
+        if (noted.text !== null || joining.length > 0) this._note();
       },
       (error: unknown) => {
         this.#loading = null;
@@ -146,7 +183,19 @@ export class Revocations {
     return this.#loading;
   }
 
+  /** Writes the sign-outs not yet in the list, or deletes the note when there are none. */
+  private _note(): void {
+    const list = this.#unmerged;
+    const written =
+      list.length === 0 ? this.#noted.delete() : this.#noted.write(JSON.stringify(list));
+    written.catch((error: unknown) => platform().console.log(errorText(error)));
+  }
+
   private _drop(token: string): void {
+    if (this.#unmerged.some((p) => p.token === token)) {
+      this.#unmerged = this.#unmerged.filter((p) => p.token !== token);
+      this._note();
+    }
     if (this.#list === null) return;
     const rest = this.#list.filter((p) => p.token !== token);
     if (rest.length !== this.#list.length) this._save(rest);

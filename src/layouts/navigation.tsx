@@ -15,6 +15,7 @@ import { Badge, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { sessionPort } from '../data/port';
+import { useSessionNotices } from '../session/hooks';
 import { pullNotifications } from '../data/profile';
 import { startPushStream } from '../data/pushStream';
 import { platform } from '../platform';
@@ -24,7 +25,7 @@ import { NotificationScreen } from '../screens/notifications';
 import { ErrorBoundary } from '../ui/errorBoundary';
 import { detach, reportUnhandled } from '../lib/errorHooks';
 import { ShellFormContext } from '../ui/layout';
-import { useMessageBarClearance } from '../ui/messageBar';
+import { useMessageBar, useMessageBarClearance } from '../ui/messageBar';
 import { rootNavigation } from '../ui/routes';
 import { useTabKeys, type TabKeys } from '../ui/tabKeys';
 import { navigationColours } from '../ui/themes';
@@ -60,6 +61,9 @@ export const destinations: readonly Destination[] = [
 
 /** The tab that an opened notification brings forward. */
 export const notificationsKey = notifications.key;
+
+/** How long the session's notices show: each asks the user to act. */
+const noticeMs = 8000;
 
 /** Windows wider than this get the side rail; up to and at it, the bottom bar. */
 export const railBreakpoint = 640;
@@ -158,6 +162,9 @@ export function AgentNavigation({
 }) {
   const { width } = useWindowDimensions();
   const { selected, select } = useAgentNavigationState(tabs[0].key);
+  // What the session has to tell (the server ended it), on whichever tab is on show.
+  const bar = useMessageBar();
+  useSessionNotices((text) => bar.show(text, noticeMs));
   // A key the list does not have (a list without Notifications) leaves the first tab on show.
   const selectedIndex = Math.max(
     0,

@@ -116,7 +116,14 @@ describe('what the tab shows for what is stored', () => {
     await appAtRest();
     expect(since(0)).toEqual(
       signedIn
-        ? ['contains identity', 'read identity', 'read pendingMarks', 'read profiles']
+        ? [
+            'contains identity',
+            'read identity',
+            'read revocations',
+            'read revocationsNoted',
+            'read pendingMarks',
+            'read profiles',
+          ]
         : ['contains identity'],
     );
 
@@ -173,12 +180,7 @@ test('Logout shows the signed-out card at once, and the store carries out the de
   expect(screen.getByText('Unauthorized')).toBeTruthy();
   await appAtRest();
   // The session's end at the server is noted first; this server never answers, so it stays.
-  expect(since(mark)).toEqual([
-    'delete profiles',
-    'delete identity',
-    'read revocations',
-    'write revocations',
-  ]);
+  expect(since(mark)).toEqual(['write revocations', 'delete profiles', 'delete identity']);
   expect(screen.getByText('Unauthorized')).toBeTruthy();
   expect(entries()).toEqual(['Unauthorized. Click here to login in.', 'About']);
   expect([...platform.rawStore.records.keys()]).toEqual(['revocations']);
@@ -235,7 +237,7 @@ describe('a tap on the card', () => {
     // The tap's question and the restore's: the guard knows the answer, so the store is asked
     // only whether a sign-out is still to be ended at the server.
     await appAtRest();
-    expect(since(mark)).toEqual(['read revocations']);
+    expect(since(mark)).toEqual(['read revocations', 'read revocationsNoted']);
     expect(rootNavigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Shell']);
     expect(screen.getByText('Unauthorized')).toBeTruthy();
     expect(platform.requests.sent).toEqual([]);

@@ -107,6 +107,7 @@ describe('what the guard keeps of the store', () => {
     expect(await guard.isAuthorized()).toBe(false);
     await storeSettled();
     expect(traffic()).toEqual(['delete profiles', 'delete identity']);
+    await appAtRest();
     expect(p.rawStore.records.size).toBe(0);
   });
 
@@ -193,15 +194,20 @@ describe('what the guard keeps of the store', () => {
     expect(traffic()).toEqual(asked);
   });
 
-  it('a failed write of the signed-in credentials leaves the guard asking the store', async () => {
+  it('a failed write of the signed-in credentials keeps the sign-in in memory, asking no store', async () => {
     peer.on('POST', '/api/auth/token', json(200, { access_token: 'at1', token_type: 'bearer' }));
     peer.on('GET', '/api/users/me', json(200, ada));
     peer.on('POST', '/api/notifications/subscribe', json(200, {}));
     refuseChangesOf('identity');
     const guard = new AuthGuard();
     await guard.login({ openAuthorizationPage: async () => 'vellicor://auth?code=c' });
-    await waitFor(() => expect(uncaught.map((e) => e.message)).toEqual(['keystore locked']));
-    expect(await guard.isAuthorized()).toBe(false);
+    await waitFor(() =>
+      expect(p.console.lines).toContain('the sign-in was not stored: keystore locked'),
+    );
+    const traffic = storeTraffic();
+    expect(await guard.isAuthorized()).toBe(true);
+    expect(traffic()).toEqual([]);
+    expect(uncaught).toEqual([]);
   });
 });
 

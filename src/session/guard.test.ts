@@ -162,22 +162,6 @@ describe('pickClient', () => {
       () => refreshAnswers(json(400, { error: 'unauthorized_client' })),
       1,
     ],
-    [
-      'a profile answer 401',
-      () => credentials(),
-      () => profileAnswers(json(401, { detail: 'no' })),
-      1,
-    ],
-    [
-      'a bearer challenge with an error',
-      () => credentials(),
-      () =>
-        profileAnswers({
-          status: 401,
-          headers: { 'www-authenticate': 'Bearer error="invalid_token"' },
-        }),
-      1,
-    ],
   ])('ends the stored session on %s', async (_name, record, script, requestCount) => {
     storeIdentity(record);
     script();
@@ -317,7 +301,7 @@ describe('a restore overtaken by the user', () => {
     guard.logout();
     held.resolve(answer);
     expect(await restore).toBe(false);
-    await storeSettled();
+    await appAtRest();
     expect([...p.rawStore.records.keys()]).toEqual([]);
   });
 });
@@ -335,7 +319,6 @@ describe('profiles', () => {
 
     for (const [answer, failure] of [
       [json(500, { nick: 'error page' }), /500/],
-      [json(401, { nick: 'error page' }), /401/],
       [{ status: 404, statusText: 'Not Found' }, /answered 404 Not Found/],
       [{ status: 200, body: Uint8Array.of(0xc3, 0x28) }, /UTF-8/],
       [{ status: 200, body: '[1]' }, /JSON object/],
@@ -370,12 +353,11 @@ describe('logout', () => {
     expect(await guard.isAuthorized()).toBe(false);
     expect(await guard.readProfiles()).toEqual({});
     await appAtRest();
-    // Then the session's end at the server: noted before it is sent, forgotten once answered.
+    // The session's end at the server noted first, before any deletion; forgotten once answered.
     expect(p.rawStore.carriedOut.slice(before)).toEqual([
+      'write revocations',
       'delete profiles',
       'delete identity',
-      'read revocations',
-      'write revocations',
       'delete revocations',
     ]);
     expect(p.rawStore.records.size).toBe(0);

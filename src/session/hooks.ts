@@ -3,7 +3,7 @@ import { useCallback, useEffect, useEffectEvent, useSyncExternalStore } from 're
 
 import { appSession } from './index';
 import type { SignInContext } from './signIn';
-import type { SessionListener, SessionSnapshot } from './state';
+import type { SessionListener, SessionNotice, SessionSnapshot } from './state';
 
 export type { SessionSnapshot, SessionStatus } from './state';
 export type { SignInContext } from './signIn';
@@ -38,4 +38,28 @@ export function useSignIn() {
   const logout = useCallback(() => appSession().end(true), []);
   const isAuthorized = useCallback(() => appSession().port.isAuthorized(), []);
   return { login, logout, isAuthorized };
+}
+
+/** What each notice says. */
+export const noticeTexts: Record<SessionNotice, string> = {
+  refused: 'You were signed out. Sign in again to go on.',
+  notKept: 'This sign-in could not be kept on this device. It lasts until the app is closed.',
+};
+
+/**
+ * Hands each thing the session has to tell the user to `show`, once: those told before the
+ * caller was drawn (a start-up restore the server refused), then each as it comes.
+ */
+export function useSessionNotices(show: (text: string) => void): void {
+  const onNotice = useEffectEvent(show);
+  useEffect(() => {
+    const { state } = appSession();
+    const take = () => {
+      for (const notice of state.takeNotices()) onNotice(noticeTexts[notice]);
+    };
+    take();
+    return state.subscribe((event) => {
+      if (event.type === 'notice') take();
+    });
+  }, []);
 }

@@ -1,5 +1,6 @@
 // The composition root: builds the parts of the session and holds, in one place, the order of
 // their steps at sign-in and at sign-out.
+import { AuthorizationFailure, failureMeaning } from '../auth/failures';
 import type { SessionClient } from '../auth/sessionClient';
 import { MarkQueue } from '../data/markQueue';
 import { bindMarkQueue } from '../data/markRead';
@@ -9,7 +10,7 @@ import { bindRegistration, PushRegistration } from '../data/pushRegistration';
 import { Revocations } from '../data/revocation';
 import { detach, errorText } from '../lib/errorHooks';
 import { platform } from '../platform';
-import { KeptRecord } from '../storage/keptRecord';
+import { KeptIdentity } from './identity';
 import type { SessionParts } from './parts';
 import { portOf } from './port';
 import { Restore } from './restore';
@@ -25,10 +26,17 @@ export interface AppSession extends SessionParts {
 function build(): AppSession {
   const state = new SessionState();
   // The store stays the record of truth across restarts: a new session knows nothing and asks.
-  const identity = new KeptRecord('identity', () => platform().store);
-  const port = portOf(state, identity, () => {
-    if (!restore.begun) detach(restore.run());
-  });
+  const identity = new KeptIdentity(() => state.tell('notKept'));
+  const port = portOf(
+    state,
+    identity,
+    () => {
+      if (!restore.begun) detach(restore.run());
+    },
+    (client, error) => {
+      if (client === state.client && failureMeaning(error) === 'ends') refused(error);
+    },
+  );
   const profiles = new ProfileStore(port, (profile) => {
     state.change({ profile });
     // The account is known now: the marks its last sign-out could not send are its own again.
@@ -49,26 +57,37 @@ function build(): AppSession {
     // A server that rotates refresh tokens would end the session at the next start otherwise;
     // a client of an earlier session writes nothing, so it never brings back a deleted record.
     client.onRefreshed = (credentials) => {
-      if (state.session === session) detach(identity.write(credentials.toJson()));
+      if (state.session === session) identity.save(credentials.toJson());
     };
   };
 
-  // Sign-out: the marks' last try through the client before it ends, then the records, the
-  // device's push token, the end at the server once the last tries are answered, and the event
-  // last, so that a listener's store reads see the deletions.
-  const end = (revoke: boolean): void => {
+  // Sign-out: the marks' last try through the client before it ends, the session's end at the
+  // server noted in the store ahead of every deletion (its request waits for the last tries),
+  // the records, the device's push token, and the event last, so that a listener's store reads
+  // see the deletions.
+  const end = (revoke: boolean, lastTry = revoke): void => {
     const client = state.client;
-    const lastTry = marks.ended(revoke ? client : null);
+    const tried = marks.ended(lastTry ? client : null);
     state.nextSession();
     profiles.dropRestored();
     client?.end();
     state.client = null;
+    if (revoke && client !== null) {
+      revocations.revoke(client.credentials, client.clientAuthMode, tried);
+    }
     deleteRecords(parts);
     registration.token.forget();
-    if (revoke && client !== null) {
-      revocations.revoke(client.credentials, client.clientAuthMode, lastTry);
-    }
     state.change({ status: 'signedOut', profile: null }, 'signedOut');
+  };
+
+  // The server refused the session: it ends here at once, through the same sign-out, and the
+  // user is told. A refused access token may leave its refresh token live there, so that one is
+  // revoked; a refused refresh token is over at the server already.
+  const refused = (error: unknown): void => {
+    const revoke = !(error instanceof AuthorizationFailure && error.source === 'token');
+    state.refusedSession = state.session;
+    end(revoke && state.client?.credentials.canRefresh === true, false);
+    state.tell('refused');
   };
 
   // Sign-in, once the client is in hand: the session in place, "identity", the profile, the
@@ -77,7 +96,7 @@ function build(): AppSession {
     const newAccount = client !== state.client;
     if (newAccount) install(client, true);
     const session = state.session;
-    detach(identity.write(client.credentials.toJson()));
+    identity.save(client.credentials.toJson());
     try {
       await profiles.pull();
     } catch (error) {
@@ -102,6 +121,7 @@ function build(): AppSession {
     port,
     install,
     end,
+    refused,
   };
   const restore = new Restore(parts);
   return { ...parts, restore, signIn: new SignIn(parts, restore, afterSignIn) };

@@ -101,6 +101,13 @@ export class Restore {
         this.parts.end(false);
         return 'ended';
       }
+      // A sign-out cut short after noting its revocation: the user had ended this session.
+      if (await this.parts.revocations.holds(credentials)) {
+        if (state.session !== session) return 'superseded';
+        this.parts.end(false);
+        return 'ended';
+      }
+      if (state.session !== session) return 'superseded';
       const { clientId, clientSecret } = settings();
       const transport = platform().createTransport();
       this.parts.install(
@@ -116,18 +123,21 @@ export class Restore {
       if (profile !== undefined) profiles.restored(session, order, profile);
       return 'restored';
     } catch (error) {
+      // Only the server's refusal of the credentials ends the session, and the request that met
+      // it has ended it already.
+      const ends = failureMeaning(error) === 'ends';
+      if (ends && state.refusedSession === session) return 'ended';
       // A sign-out or a sign-in while this ran has settled the session: this restore's failure
       // must not end whichever session is in place now.
       if (state.session !== session) return 'superseded';
-      // Only the server's refusal of the credentials ends the session. Offline, a server in
-      // trouble or busy (429: its Retry-After is honoured), a 404, an unreadable answer: the
-      // session stays, and later requests try again.
-      if (failureMeaning(error) !== 'ends') {
-        await profiles.showStored(session);
-        return 'kept';
+      if (ends) {
+        this.parts.refused(error);
+        return 'ended';
       }
-      this.parts.end(false);
-      return 'ended';
+      // Offline, a server in trouble or busy (429: its Retry-After is honoured), a 404, an
+      // unreadable answer: the session stays, and later requests try again.
+      await profiles.showStored(session);
+      return 'kept';
     }
   }
 }

@@ -1,10 +1,22 @@
 // The session's state: its client, its number, the frozen snapshot that screens read and the
 // listeners told of each change.
 import type { SessionClient } from '../auth/sessionClient';
-import type { SessionEvent, SessionListener, SessionSnapshot, SessionStatus } from '../data/port';
+import type {
+  SessionEvent,
+  SessionListener,
+  SessionNotice,
+  SessionSnapshot,
+  SessionStatus,
+} from '../data/port';
 import { reportUnhandled } from '../lib/errorHooks';
 
-export type { SessionEvent, SessionListener, SessionSnapshot, SessionStatus } from '../data/port';
+export type {
+  SessionEvent,
+  SessionListener,
+  SessionNotice,
+  SessionSnapshot,
+  SessionStatus,
+} from '../data/port';
 
 export class SessionState {
   /** The session client of the live session, or null. */
@@ -12,6 +24,9 @@ export class SessionState {
   #session = 0;
   #snapshot: SessionSnapshot = Object.freeze({ status: 'restoring', session: 0, profile: null });
   #listeners = new Set<SessionListener>();
+  #notices: SessionNotice[] = [];
+  /** The number of the last session that the server's refusal ended. */
+  refusedSession: number | null = null;
 
   /**
    * The number of the session in place. It changes when the account does (a sign-in, a
@@ -53,6 +68,16 @@ export class SessionState {
   /** While the status is still `from`, it becomes `to`. */
   settle(from: SessionStatus, to: SessionStatus): void {
     if (this.#snapshot.status === from) this.change({ status: to });
+  }
+
+  /** Keeps `notice` until the screens take it (they may not be drawn yet), and says so. */
+  tell(notice: SessionNotice): void {
+    if (!this.#notices.includes(notice)) this.#notices.push(notice);
+    this.announce('notice');
+  }
+
+  takeNotices(): SessionNotice[] {
+    return this.#notices.splice(0);
   }
 
   announce(type: SessionEvent['type']): void {
