@@ -235,7 +235,12 @@ export class SessionClient {
     const answer = await this.exchange(request);
     if (answer.status !== 401) return answer;
     if (!(await this.renewAfter401(request, afterEnd))) refusedTwice(answer);
-    const again = await this.exchange(await this.authorized(method, url, options, afterEnd));
+    let again = await this.exchange(await this.authorized(method, url, options, afterEnd));
+    // A fresh token that aged out on its way (the device slept in between) is no refusal: it is
+    // renewed again, a couple of times at most.
+    for (let aged = 0; again.status === 401 && aged < 2 && this.credentials.isExpired(); aged++) {
+      again = await this.exchange(await this.authorized(method, url, options, afterEnd));
+    }
     if (again.status === 401) refusedTwice(again);
     return again;
   }
@@ -353,7 +358,7 @@ function refusedTwice(answer: Pick<HttpAnswer, 'headers'>): never {
   throwBearerError(answer);
   throw new AuthorizationFailure(
     'invalid_token',
-    'the server refused the session\'s access token',
+    "the server refused the session's access token",
     null,
     'bearer',
   );
