@@ -106,6 +106,11 @@ export class SessionClient {
   pendingRefresh: Promise<void> | null = null;
   /** Told of every successful refresh; the guard uses it to keep the stored record current. */
   onRefreshed: ((credentials: SessionCredentials) => void) | null = null;
+  /**
+   * Runs each refresh, when set: the session may first take up credentials that another
+   * instance of the app refreshed already, and keeps other instances from refreshing meanwhile.
+   */
+  refreshVia: ((refresh: () => Promise<void>) => Promise<void>) | null = null;
   #ended = false;
   /** Addresses (without their query) that asked to wait, and until when. */
   #waits = new Map<string, number>();
@@ -315,7 +320,8 @@ export class SessionClient {
   /** Refreshes the credentials; a caller that finds a refresh in flight waits for that one. */
   refresh(): Promise<void> {
     if (this.pendingRefresh === null) {
-      const pending = this.runRefresh().finally(() => {
+      const run = () => this.runRefresh();
+      const pending = (this.refreshVia !== null ? this.refreshVia(run) : run()).finally(() => {
         if (this.pendingRefresh === pending) this.pendingRefresh = null;
       });
       this.pendingRefresh = pending;

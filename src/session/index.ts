@@ -16,6 +16,7 @@ import { portOf } from './port';
 import { Restore } from './restore';
 import { SignIn, type AfterSignIn } from './signIn';
 import { deleteRecords } from './signOut';
+import { shareWithTabs } from './sharedTabs';
 import { SessionState } from './state';
 
 export interface AppSession extends SessionParts {
@@ -46,8 +47,10 @@ function build(): AppSession {
   const revocations = new Revocations();
   const registration = new PushRegistration(port);
 
+  let unshare = (): void => undefined;
   const install = (client: SessionClient, newAccount = false): void => {
     state.client?.end();
+    unshare();
     state.client = client;
     if (newAccount) {
       marks.began(state.nextSession());
@@ -59,6 +62,7 @@ function build(): AppSession {
     client.onRefreshed = (credentials) => {
       if (state.session === session) identity.save(credentials.toJson());
     };
+    unshare = shareWithTabs(parts, client);
   };
 
   // Sign-out: the marks' last try through the client before it ends, the session's end at the
@@ -71,6 +75,7 @@ function build(): AppSession {
     state.nextSession();
     profiles.dropRestored();
     client?.end();
+    unshare();
     state.client = null;
     if (revoke && client !== null) {
       revocations.revoke(client.credentials, client.clientAuthMode, tried);
