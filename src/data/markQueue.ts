@@ -469,6 +469,8 @@ export class MarkQueue {
     let kept: KeptMarks | null;
     const changes = this.#keptChanges;
     try {
+      // Asked first, as a start-up costs no decryption for a record that is seldom there.
+      if (!(await this.#kept.containsKey())) return;
       kept = keptMarks((await this.#kept.read()).text);
     } catch (error) {
       if (!(error instanceof SyntaxError || error instanceof FormatFailure)) {

@@ -1,4 +1,4 @@
-import { previewKeyPrefix } from './secureStore.web';
+import { previewKeyPrefix } from './storeKey';
 import type { SharedStore } from './types';
 
 /**

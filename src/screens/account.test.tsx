@@ -123,6 +123,8 @@ describe('what the tab shows for what is stored', () => {
             'read revocationsNoted',
             'read pendingMarks',
             'read profiles',
+            // Marks a sign-out of this account could not send, once its profile is known.
+            ...('profiles' in records ? ['contains keptMarks'] : []),
           ]
         : ['contains identity'],
     );
