@@ -66,10 +66,6 @@ describe('two tabs of one browser, with 15 s access tokens', () => {
     await signIn(first, ada);
     const second = await app.context.newPage();
     second.on('pageerror', (error) => app.errors.push(error.message));
-    second.on('console', (m) => app.console.push('2: ' + m.text()));
-    const diag = async () =>
-      `${JSON.stringify(app.failedRequests)} ${JSON.stringify(app.console.filter((l) => !/Animated|React DevTools|unencrypted/.test(l)))} ${JSON.stringify(app.serverRequests)}`;
-    (globalThis as Record<string, unknown>).diag = diag;
     await second.goto(rig.preview.origin + '/');
     await selectTab(second, 'Account');
     await card(second, ada).waitFor();
@@ -79,11 +75,7 @@ describe('two tabs of one browser, with 15 s access tokens', () => {
       // Both tabs need a fresh token at the same moment.
       await Promise.all([card(first, ada).click(), card(second, ada).click()]);
       for (const page of [first, second]) {
-        await card(page, ada)
-          .waitFor()
-          .catch(async () => {
-            throw new Error(await diag());
-          });
+        await card(page, ada).waitFor();
         await page.getByRole('button', { name: 'Logout' }).waitFor();
       }
     }
