@@ -266,6 +266,21 @@ describe('SessionClient over HTTP', () => {
       expect(peer.to('/token')).toHaveLength(2);
     });
 
+    it("sends once more when the retry's token was replaced on its way (another tab refreshed)", async () => {
+      const c = client(credentials());
+      peer.on('GET', '/data', (r) => {
+        if (r.headers.authorization === 'Bearer at2') return text(200, 'data');
+        // Another tab's refresh replaced the retry's token while it travelled.
+        if (r.headers.authorization === 'Bearer at1') {
+          c.credentials = c.credentials.with({ accessToken: 'at2', refreshToken: 'rt2' });
+        }
+        return { status: 401, headers: { 'www-authenticate': 'Bearer error="invalid_token"' } };
+      });
+      peer.on('POST', '/token', refreshed('at1'));
+      expect(bodyText(await c.get(peer.base + '/data'))).toBe('data');
+      expect(peer.to('/token')).toHaveLength(1);
+    });
+
     it.each([
       ['with the challenge error', { 'www-authenticate': 'Bearer error="invalid_token"' }],
       ['without a challenge', {}],

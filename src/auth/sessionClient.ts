@@ -240,11 +240,14 @@ export class SessionClient {
     const answer = await this.exchange(request);
     if (answer.status !== 401) return answer;
     if (!(await this.renewAfter401(request, afterEnd))) refusedTwice(answer);
-    let again = await this.exchange(await this.authorized(method, url, options, afterEnd));
-    // A fresh token that aged out on its way (the device slept in between) is no refusal: it is
-    // renewed again, a couple of times at most.
-    for (let aged = 0; again.status === 401 && aged < 2 && this.credentials.isExpired(); aged++) {
-      again = await this.exchange(await this.authorized(method, url, options, afterEnd));
+    let retry = await this.authorized(method, url, options, afterEnd);
+    let again = await this.exchange(retry);
+    // A fresh token that aged out on its way (the device slept in between), or one replaced
+    // meanwhile (by another tab's refresh), is no refusal of the session: the request goes once
+    // more with the token held now, a couple of times at most.
+    for (let tries = 0; again.status === 401 && tries < 2 && this.stale(retry); tries++) {
+      retry = await this.authorized(method, url, options, afterEnd);
+      again = await this.exchange(retry);
     }
     if (again.status === 401) refusedTwice(again);
     return again;
@@ -263,6 +266,12 @@ export class SessionClient {
     }
     if (!afterEnd) this.checkLive();
     return true;
+  }
+
+  /** Whether `request` went with a token that has expired or is no longer the one held. */
+  private stale(request: HttpRequest): boolean {
+    const held = 'Bearer ' + this.credentials.accessToken;
+    return this.credentials.isExpired() || request.headers?.authorization !== held;
   }
 
   /** The request with the session's bearer token, refreshing expired credentials first. */
