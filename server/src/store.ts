@@ -58,7 +58,7 @@ export const seedApplications: Application[] = [
 ];
 
 /** Rows read at a time when a profile is read in slices. */
-export const unreadSlice = 2000;
+export const unreadSlice = 500;
 
 export class Store {
   private readonly sql: Record<string, Statement>;

@@ -191,9 +191,11 @@ describe('token families', () => {
     minutes(40);
     const renewed = await refreshed(kept.refresh_token);
     minutes(30);
-    // A sign-in clears the sessions that ran out.
-    await tokensFor(server.base, 'brook');
+    // Expired, though its session is still on record: nothing has cleared it yet.
+    assert.equal(livePairs(left.refresh_token), 1);
     await refused(left.refresh_token);
+    // A sign-in clears the sessions that ran out, and only those.
+    await tokensFor(server.base, 'brook');
     assert.equal(livePairs(left.refresh_token), 0);
     const again = await refreshed(renewed.refresh_token);
     assert.equal(await profileStatus(server.base, again.access_token), 200);

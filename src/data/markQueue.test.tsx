@@ -127,7 +127,7 @@ test('marks go to the server in the order they were made', async () => {
   letMessageGo();
   await waitFor(() => expect(server.unreadNotifications('ada')).toEqual(unread.slice(3)));
   expect(marksSent()).toEqual([unread[2], unread[0], unread[1]].map(markPath));
-  // The queue's last write (its deletion) follows the last answer through the store.
+  // The server has the last mark before its answer reaches the app.
   await waitFor(() => expect(platform.rawStore.records.has('pendingMarks')).toBe(false));
 });
 

@@ -132,7 +132,7 @@ export class PushDelivery {
         const batch = Math.min(room, claimBatch);
         const rows = this.outbox.claim(now, now + this.tuning.claimMs, batch);
         for (const row of rows) this.deliver(row, now);
-        if (rows.length < batch) break;
+        if (rows.length === 0) break;
         if (performance.now() >= until) {
           this.wake();
           break;

@@ -82,7 +82,6 @@ export class Outbox {
         after = -1;
         continue;
       }
-      if (wrapped && accounts.includes(next)) break;
       accounts.push(next);
       after = next;
     }

@@ -75,6 +75,24 @@ const subscribeBody = {
   },
 } as const;
 
+/** One buffer of the parts, copied a megabyte or so at a time with a turn between. */
+async function joined(parts: Buffer[]): Promise<Buffer> {
+  let total = 0;
+  for (const part of parts) total += part.length;
+  const whole = Buffer.allocUnsafe(total);
+  let at = 0;
+  let sinceTurn = 0;
+  for (const part of parts) {
+    at += part.copy(whole, at);
+    sinceTurn += part.length;
+    if (sinceTurn >= 1024 * 1024) {
+      sinceTurn = 0;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+  return whole;
+}
+
 function sendEncoded(reply: FastifyReply, encoding: Encoding, body: Buffer) {
   const vary = reply.getHeader('vary');
   reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
@@ -155,7 +173,7 @@ export const apiRoutes: FastifyPluginCallback<ApiDeps> = (app, deps, done) => {
       parts.push(Buffer.from(parts.length > 1 ? `,${text.slice(1, -1)}` : text.slice(1, -1)));
     });
     parts.push(Buffer.from(']}'));
-    return { version, plain: Buffer.concat(parts) };
+    return { version, plain: await joined(parts) };
   }
 
   app.get('/api/users/me', profileRoute, (request, reply) => {
