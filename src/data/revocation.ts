@@ -81,11 +81,17 @@ export class Revocations {
       credentials.refreshToken !== null
         ? { token: credentials.refreshToken, hint: 'refresh_token', auth }
         : { token: credentials.accessToken, hint: 'access_token', auth };
-    if (this.#list !== null) {
-      if (!this.#list.some((p) => p.token === pending.token)) this._save([...this.#list, pending]);
-    } else {
-      this.#unmerged = [...this.#unmerged, pending];
-      this._note();
+    try {
+      if (this.#list !== null) {
+        if (!this.#list.some((p) => p.token === pending.token))
+          this._save([...this.#list, pending]);
+      } else {
+        this.#unmerged = [...this.#unmerged, pending];
+        this._note();
+      }
+    } catch (error) {
+      // A store that fails at once: the request still goes out from memory.
+      platform().console.log(errorText(error));
     }
     void this._run(after);
   }

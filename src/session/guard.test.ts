@@ -375,6 +375,24 @@ describe('logout', () => {
     expect(p.console.lines).toEqual(['store gone']);
   });
 
+  it('a store that fails at once to note the revocation still deletes and still revokes', async () => {
+    storeIdentity();
+    profileAnswers(json(200, { nick: 'ada' }));
+    const guard = new AuthGuard();
+    await guard.pickClient();
+    await storeSettled();
+    const write = p.store.write.bind(p.store);
+    p.store.write = (key, value) => {
+      if (key.startsWith('revocations')) throw new Error('store gone');
+      return write(key, value);
+    };
+    expect(() => guard.logout()).not.toThrow();
+    await appAtRest();
+    expect(p.console.lines).toEqual(['store gone']);
+    expect(p.rawStore.records.has('identity')).toBe(false);
+    expect(peer.to('/api/auth/revoke')).toHaveLength(1);
+  });
+
   it('writes a push service that throws at once to the console, and still deletes', async () => {
     storeIdentity();
     p.push.deleteToken = () => {
