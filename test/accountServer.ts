@@ -51,6 +51,11 @@ export interface AccountServer {
   devices(nick: string): { device_id: string; provider: string }[];
   /** Adds an unread notification for the user, as the admin command does; answers its id. */
   notify(nick: string, subject: string, content: string): Promise<number>;
+  /**
+   * With `clocked`: puts the server's clock `offset` ms ahead of the real time, answering once
+   * the server has taken it.
+   */
+  setClockOffset(offset: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -63,6 +68,8 @@ export interface AccountServerOptions {
   publicBase?: string;
   /** Further settings, as on the command line (e.g. `--token-requests-per-client off`). */
   args?: string[];
+  /** A clock the test moves forward (`setClockOffset`), for sessions that cross expiries. */
+  clocked?: boolean;
 }
 
 const root = path.join(__dirname, '..');
@@ -93,7 +100,8 @@ export async function startAccountServer(
     { nick: 'ada', email: 'ada@example.com', password: randomBytes(9).toString('base64url') },
     { nick: 'brook', email: 'brook@example.com', password: randomBytes(9).toString('base64url') },
   ];
-  const args = ['server/src/cli.ts', 'serve', '--port', '0', '--db', file, '--client-id', clientId];
+  const entry = options.clocked ? 'test/clockedServer.ts' : 'server/src/cli.ts';
+  const args = [entry, 'serve', '--port', '0', '--db', file, '--client-id', clientId];
   if (options.accessTokenLifetime !== undefined) {
     args.push('--access-token-lifetime', String(options.accessTokenLifetime));
   }
@@ -116,7 +124,7 @@ export async function startAccountServer(
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: root,
     env: env as NodeJS.ProcessEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: options.clocked ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
   });
   running.add(child);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -195,6 +203,18 @@ export async function startAccountServer(
       const id = /notification (\d+) added/.exec(stdout)?.[1];
       if (id === undefined) throw new Error(`notify answered: ${stdout.trim()}`);
       return Number(id);
+    },
+    setClockOffset(offset) {
+      if (!options.clocked) throw new Error('the server was started without a clock to move');
+      return new Promise<void>((resolve) => {
+        const taken = (message: { offset?: number }) => {
+          if (message.offset !== offset) return;
+          child.off('message', taken);
+          resolve();
+        };
+        child.on('message', taken);
+        child.send({ offset });
+      });
     },
     stop() {
       stopped ??= (async () => {

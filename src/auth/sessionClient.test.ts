@@ -251,6 +251,36 @@ describe('SessionClient over HTTP', () => {
       expect(c.credentials).toMatchObject({ accessToken: 'at1', refreshToken: 'rt-at1' });
     });
 
+    it('renews a fresh token that aged out on its way (the device slept), rather than give up', async () => {
+      const c = client(credentials());
+      peer.on('GET', '/data', (r) => {
+        if (r.headers.authorization === 'Bearer at2') return text(200, 'data');
+        // The retry's token expires while it travels: the app's own clock says so too.
+        if (r.headers.authorization === 'Bearer at1') {
+          c.credentials = c.credentials.with({ expiration: new Date(Date.now() - 1000) });
+        }
+        return { status: 401, headers: { 'www-authenticate': 'Bearer error="invalid_token"' } };
+      });
+      peer.queue('POST', '/token', refreshed('at1'), refreshed('at2'));
+      expect(bodyText(await c.get(peer.base + '/data'))).toBe('data');
+      expect(peer.to('/token')).toHaveLength(2);
+    });
+
+    it("sends once more when the retry's token was replaced on its way (another tab refreshed)", async () => {
+      const c = client(credentials());
+      peer.on('GET', '/data', (r) => {
+        if (r.headers.authorization === 'Bearer at2') return text(200, 'data');
+        // Another tab's refresh replaced the retry's token while it travelled.
+        if (r.headers.authorization === 'Bearer at1') {
+          c.credentials = c.credentials.with({ accessToken: 'at2', refreshToken: 'rt2' });
+        }
+        return { status: 401, headers: { 'www-authenticate': 'Bearer error="invalid_token"' } };
+      });
+      peer.on('POST', '/token', refreshed('at1'));
+      expect(bodyText(await c.get(peer.base + '/data'))).toBe('data');
+      expect(peer.to('/token')).toHaveLength(1);
+    });
+
     it.each([
       ['with the challenge error', { 'www-authenticate': 'Bearer error="invalid_token"' }],
       ['without a challenge', {}],

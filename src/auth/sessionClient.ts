@@ -106,6 +106,11 @@ export class SessionClient {
   pendingRefresh: Promise<void> | null = null;
   /** Told of every successful refresh; the guard uses it to keep the stored record current. */
   onRefreshed: ((credentials: SessionCredentials) => void) | null = null;
+  /**
+   * Runs each refresh, when set: the session may first take up credentials that another
+   * instance of the app refreshed already, and keeps other instances from refreshing meanwhile.
+   */
+  refreshVia: ((refresh: () => Promise<void>) => Promise<void>) | null = null;
   #ended = false;
   /** Addresses (without their query) that asked to wait, and until when. */
   #waits = new Map<string, number>();
@@ -138,6 +143,18 @@ export class SessionClient {
 
   put(url: string | URL, options?: RequestOptions): Promise<HttpAnswer> {
     return this.send('PUT', url, options);
+  }
+
+  /**
+   * A request of the session's last work at sign-out (the marks still waiting): it goes out
+   * although the session has ended, after a refresh when the credentials have expired.
+   */
+  lastRequest(
+    method: HttpMethod,
+    url: string | URL,
+    options?: RequestOptions,
+  ): Promise<HttpAnswer> {
+    return this.send(method, url, options, true);
   }
 
   /**
@@ -217,12 +234,21 @@ export class SessionClient {
     method: HttpMethod,
     url: string | URL,
     options: RequestOptions = {},
+    afterEnd = false,
   ): Promise<HttpAnswer> {
-    const request = await this.authorized(method, url, options);
+    const request = await this.authorized(method, url, options, afterEnd);
     const answer = await this.exchange(request);
     if (answer.status !== 401) return answer;
-    if (!(await this.renewAfter401(request))) refusedTwice(answer);
-    const again = await this.exchange(await this.authorized(method, url, options));
+    if (!(await this.renewAfter401(request, afterEnd))) refusedTwice(answer);
+    let retry = await this.authorized(method, url, options, afterEnd);
+    let again = await this.exchange(retry);
+    // A fresh token that aged out on its way (the device slept in between), or one replaced
+    // meanwhile (by another tab's refresh), is no refusal of the session: the request goes once
+    // more with the token held now, a couple of times at most.
+    for (let tries = 0; again.status === 401 && tries < 2 && this.stale(retry); tries++) {
+      retry = await this.authorized(method, url, options, afterEnd);
+      again = await this.exchange(retry);
+    }
     if (again.status === 401) refusedTwice(again);
     return again;
   }
@@ -233,13 +259,19 @@ export class SessionClient {
    * that met it with the same token, before the request is sent once more. Answers false when
    * the credentials cannot be refreshed: the 401 is the server's last word.
    */
-  private async renewAfter401(request: HttpRequest): Promise<boolean> {
+  private async renewAfter401(request: HttpRequest, afterEnd = false): Promise<boolean> {
     if (!this.credentials.canRefresh) return false;
     if (request.headers?.authorization === 'Bearer ' + this.credentials.accessToken) {
       await this.refresh();
     }
-    this.checkLive();
+    if (!afterEnd) this.checkLive();
     return true;
+  }
+
+  /** Whether `request` went with a token that has expired or is no longer the one held. */
+  private stale(request: HttpRequest): boolean {
+    const held = 'Bearer ' + this.credentials.accessToken;
+    return this.credentials.isExpired() || request.headers?.authorization !== held;
   }
 
   /** The request with the session's bearer token, refreshing expired credentials first. */
@@ -247,12 +279,13 @@ export class SessionClient {
     method: HttpMethod,
     url: string | URL,
     options: RequestOptions,
+    afterEnd = false,
   ): Promise<HttpRequest> {
-    this.checkLive();
+    if (!afterEnd) this.checkLive();
     if (this.credentials.isExpired()) {
       if (!this.credentials.canRefresh) throw new ExpiredCredentialsFailure();
       await this.refresh();
-      this.checkLive();
+      if (!afterEnd) this.checkLive();
     }
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(options.headers ?? {})) {
@@ -296,7 +329,8 @@ export class SessionClient {
   /** Refreshes the credentials; a caller that finds a refresh in flight waits for that one. */
   refresh(): Promise<void> {
     if (this.pendingRefresh === null) {
-      const pending = this.runRefresh().finally(() => {
+      const run = () => this.runRefresh();
+      const pending = (this.refreshVia !== null ? this.refreshVia(run) : run()).finally(() => {
         if (this.pendingRefresh === pending) this.pendingRefresh = null;
       });
       this.pendingRefresh = pending;
@@ -339,7 +373,7 @@ function refusedTwice(answer: Pick<HttpAnswer, 'headers'>): never {
   throwBearerError(answer);
   throw new AuthorizationFailure(
     'invalid_token',
-    'the server refused the session\'s access token',
+    "the server refused the session's access token",
     null,
     'bearer',
   );

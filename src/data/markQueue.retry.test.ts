@@ -69,3 +69,27 @@ test('a mark that gets no answer is tried again after 2 s, then 4 s, then 8 s; o
   await pass(20_000);
   expect(tries()).toBe(4);
 });
+
+test('after a success the waits start again at 2 s: a second outage is not waited out as the first', async () => {
+  peer.on('PUT', '/api/notifications/8/read', () => answer);
+  const eights = () => peer.to('/api/notifications/8/read').length;
+  const guard = new AuthGuard();
+  void guard.pickClientWithin(8000);
+  // The first outage: three tries, then through.
+  while (tries() === 0) await pass(50);
+  await pass(2000 + 4000);
+  expect(tries()).toBe(3);
+  answer = json(200, { id: 7, read: true });
+  await pass(8400);
+  expect(tries()).toBe(4);
+  expect(guard.marks.state()).toEqual({ count: 0, waiting: false });
+
+  // The second: a new mark that gets no answer is tried again 2 s later.
+  answer = 'hangUp';
+  guard.marks.add([{ id: 8, subject: 'Eight' }], { held: false });
+  while (eights() === 0) await pass(50);
+  await pass(1800);
+  expect(eights()).toBe(1);
+  await pass(400);
+  expect(eights()).toBe(2);
+});

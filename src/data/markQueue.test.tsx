@@ -7,6 +7,7 @@ import { appAtRest, freshApp } from '../../test/appTest';
 import { contentPlatform, restoreSession, signInAt } from '../../test/contentHarness';
 import { createFakePlatform, unreliableLink, type FakePlatform } from '../../test/fakes';
 import { pressTab, renderApp, setWindowWidth } from '../../test/render';
+import { NodeTransport } from '../../test/nodeTransport';
 import { AuthGuard } from '../../test/session';
 import { readArray } from '../lib/records';
 import { restoreBoundMs } from '../main';
@@ -17,6 +18,7 @@ import { hiddenRows } from './markRead';
 let server: AccountServer;
 let platform: FakePlatform;
 let link: ReturnType<typeof unreliableLink>;
+let trouble: { status: number | null };
 
 beforeAll(async () => {
   server = await startAccountServer();
@@ -65,7 +67,46 @@ async function signedIn(nick = 'ada', identity?: string) {
   }
   platform = await contentPlatform(server.base, server.clientSecret);
   link = unreliableLink(platform, (r) => r.method === 'PUT');
+  trouble = troubledMarks(platform);
   await restoreSession(platform, identity ?? (await signInAt(server, nick)));
+}
+
+/** Mark-read requests answered by something in between with `status` while it is set. */
+function troubledMarks(p: FakePlatform): { status: number | null } {
+  const state = { status: null as number | null };
+  const make = p.createTransport;
+  p.createTransport = () => {
+    const transport = make();
+    return {
+      send: async (request) =>
+        state.status !== null && request.method === 'PUT'
+          ? { status: state.status, statusText: '', headers: new Headers(), body: new Uint8Array() }
+          : transport.send(request),
+    };
+  };
+  return state;
+}
+
+/** Ends a session at the server as a sign-out on another device would. */
+async function revokeAtServer(token: string) {
+  const answer = await new NodeTransport().send({
+    method: 'POST',
+    url: server.base + '/api/auth/revoke',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      token,
+      client_id: server.clientId,
+      client_secret: server.clientSecret,
+    }).toString(),
+  });
+  expect(answer.status).toBe(200);
+}
+
+/** The session's credentials, expired now: the next request refreshes first. */
+function expireCredentials() {
+  const client = AuthGuard.instance().client!;
+  client.credentials = client.credentials.with({ expiration: new Date(Date.now() - 1000) });
+  return client.credentials;
 }
 
 async function onTab(unread: Notification[]) {
@@ -166,7 +207,7 @@ test('back in the foreground, a mark that waited for a connection is sent', asyn
   expect(platform.lifecycle.listenerCount).toBe(0);
 });
 
-describe('sign-out drops the queue', () => {
+describe('sign-out gives the queue one last try', () => {
   test('after one last try, which reaches the server before the session ends there', async () => {
     await signedIn();
     const unread = server.unreadNotifications('ada');
@@ -182,7 +223,7 @@ describe('sign-out drops the queue', () => {
     expect([...platform.rawStore.records.keys()]).toEqual(['directory']);
   });
 
-  test("offline, the marks are lost with the session, and never sent with another account's", async () => {
+  test("offline, the marks are kept for their account, and another account's sign-in deletes them unread", async () => {
     await signedIn();
     const ada = server.unreadNotifications('ada');
     await onTab(ada);
@@ -193,6 +234,7 @@ describe('sign-out drops the queue', () => {
     act(() => AuthGuard.instance().logout());
     await appAtRest();
     expect(platform.rawStore.records.has('pendingMarks')).toBe(false);
+    expect(platform.rawStore.records.has('keptMarks')).toBe(true);
     expect(screen.queryByText(/Waiting for a connection/)).toBeNull();
 
     // Another account on the same device, the network back: nothing of ada's is sent.
@@ -209,7 +251,97 @@ describe('sign-out drops the queue', () => {
     expect(marksLost()).toEqual([markPath(ada[0]), markPath(ada[0])]);
     expect(marksSent()).toEqual([]);
     expect(server.unreadNotifications('ada')).toEqual(ada);
+    // Deleted unread: ada's next sign-in finds nothing of them.
+    expect(platform.rawStore.records.has('keptMarks')).toBe(false);
   });
+
+  test('with the access token expired, the last try refreshes first and the mark goes', async () => {
+    await signedIn();
+    const unread = server.unreadNotifications('ada');
+    await onTab(unread);
+    link.down = true;
+    markRow(unread[0]);
+    letMessageGo();
+    await waitFor(() => expect(shows(waitingHint(1))).toBe(true));
+    link.down = false;
+    const before = platform.requests.sent.length;
+    expireCredentials();
+    act(() => AuthGuard.instance().logout());
+    await waitFor(() => expect(server.isRead(unread[0].id)).toBe(true));
+    await appAtRest();
+    const paths = platform.requests.sent.slice(before).map((r) => new URL(r.url).pathname);
+    expect(paths).toEqual(['/api/auth/token', markPath(unread[0]), '/api/auth/revoke']);
+    // The directory is public: it stays for whoever signs in next.
+    expect([...platform.rawStore.records.keys()]).toEqual(['directory']);
+  });
+});
+
+describe('marks that Logout could not send are kept for that account alone', () => {
+  test.each<[string, () => Promise<void>]>([
+    ['gets no answer', async () => undefined],
+    [
+      'is answered 503',
+      async () => {
+        link.down = false;
+        trouble.status = 503;
+      },
+    ],
+    [
+      'meets invalid_grant on its refresh (ended on another device)',
+      async () => {
+        link.down = false;
+        await revokeAtServer(expireCredentials().refreshToken!);
+      },
+    ],
+  ])('a last try that %s: sent after the same account signs in again', async (_, spoil) => {
+    await signedIn();
+    const unread = server.unreadNotifications('ada');
+    await onTab(unread);
+    link.down = true;
+    markRow(unread[0]);
+    letMessageGo();
+    await waitFor(() => expect(shows(waitingHint(1))).toBe(true));
+    await spoil();
+    act(() => AuthGuard.instance().logout());
+    await appAtRest();
+    expect(server.isRead(unread[0].id)).toBe(false);
+    expect([...platform.rawStore.records.keys()].sort()).toEqual(['directory', 'keptMarks']);
+    // Encrypted by the store as every record is, and naming no account readably.
+    expect(platform.rawStore.records.get('keptMarks')).not.toMatch(/ada/);
+
+    // A restart, then ada again with the server in reach: the mark goes.
+    screen.unmount();
+    const next = await restarted(platform);
+    await restoreSession(next.platform, await signInAt(server, 'ada'));
+    await waitFor(() => expect(server.isRead(unread[0].id)).toBe(true));
+    await appAtRest();
+    expect(next.platform.rawStore.records.has('keptMarks')).toBe(false);
+    expect(next.platform.rawStore.records.has('pendingMarks')).toBe(false);
+  });
+});
+
+test("a mark whose refresh meets invalid_grant is not lost: the account's next sign-in sends it", async () => {
+  await signedIn();
+  const unread = server.unreadNotifications('ada');
+  await onTab(unread);
+  // Ended on another device, and due for a refresh here.
+  await revokeAtServer(expireCredentials().refreshToken!);
+  markRow(unread[0]);
+  letMessageGo();
+  await waitFor(() => expect(platform.requests.to('/api/auth/token')).toHaveLength(1));
+  await appAtRest();
+  expect(server.isRead(unread[0].id)).toBe(false);
+  expect(screen.queryByText(/Couldn't mark/)).toBeNull();
+  if (AuthGuard.instance().snapshot().status === 'signedIn') {
+    act(() => AuthGuard.instance().logout());
+    await appAtRest();
+  }
+
+  screen.unmount();
+  const next = await restarted(platform);
+  await restoreSession(next.platform, await signInAt(server, 'ada'));
+  await waitFor(() => expect(server.isRead(unread[0].id)).toBe(true));
+  await appAtRest();
 });
 
 test('tries wait 2 s, then twice as long each time, 5 minutes at most', () => {

@@ -1,6 +1,9 @@
 // Marks read that the person made and the server has not confirmed yet. They belong to the
 // session that made them, are kept in the encrypted store so that they survive a restart, and
 // are sent in order whenever the server may be reachable again.
+import { sha256 } from '@noble/hashes/sha2.js';
+
+import { base64urlnopad, encodeUtf8 } from '../auth/encoding';
 import { failureMeaning, FormatFailure, RetryLaterFailure, StatusFailure } from '../auth/failures';
 import { KeptRecord } from '../storage/keptRecord';
 import { retryAt, type SessionClient } from '../auth/sessionClient';
@@ -65,6 +68,8 @@ export function retryDelay(failures: number): number {
 }
 
 const RECORD = 'pendingMarks';
+/** Marks of a signed-out account that its sign-out could not send, for its next sign-in. */
+const KEPT = 'keptMarks';
 /** Marks on their way at once: a long list goes quicker, and the server is not flooded. */
 const inFlight = 4;
 /** While answers come in, the queue is written at most this often. */
@@ -92,6 +97,30 @@ function storedEntries(text: string | null): MarkEntry[] {
 
 type Outcome = 'confirmed' | 'refused' | 'kept' | 'gone';
 
+/**
+ * Whose marks these are, from the profile: a digest of the account's e-mail address, so that a
+ * signed-out account's kept marks name nobody readable.
+ */
+export function accountOf(profile: unknown): string | null {
+  const email = isObject(profile) ? profile.email : undefined;
+  if (typeof email !== 'string' || email === '') return null;
+  return base64urlnopad.encode(sha256(encodeUtf8('account:' + email.toLowerCase())));
+}
+
+interface KeptMarks {
+  account: string;
+  marks: MarkEntry[];
+}
+
+function keptMarks(text: string | null): KeptMarks | null {
+  if (text === null) return null;
+  const value: unknown = JSON.parse(text);
+  if (!isObject(value) || typeof value.account !== 'string') {
+    throw new FormatFailure('the kept marks are not of their form');
+  }
+  return { account: value.account, marks: storedEntries(JSON.stringify(value.marks ?? [])) };
+}
+
 const noState: MarksState = Object.freeze({ count: 0, waiting: false });
 const noKeys: ReadonlySet<string> = new Set();
 
@@ -103,6 +132,11 @@ const noKeys: ReadonlySet<string> = new Set();
  */
 export class MarkQueue {
   #record = new KeptRecord(RECORD, () => platform().store);
+  #kept = new KeptRecord(KEPT, () => platform().store);
+  /** Counts the changes of the kept marks, so that a late last try does not write over newer. */
+  #keptChanges = 0;
+  /** The account of the session (`accountOf`), once its profile is known. */
+  #account: string | null = null;
   #marks = new Map<string, Mark>();
   #sending = new Set<string>();
   /** When each mark of the session was confirmed (`nextInOrder`). */
@@ -157,21 +191,41 @@ export class MarkQueue {
 
   /**
    * The session has ended: its marks get one last try through its `client` (nobody waits for
-   * it) and are dropped; `dropStored` deletes the stored ones. Answers when the last try has
+   * it), and those the server did not answer are kept for the same account's next sign-in on
+   * this device; `dropStored` deletes the session's own record. Answers when the last try has
    * been answered, so that whatever ends the session at the server can wait for it.
    */
   ended(client: SessionClient | null): Promise<void> {
-    const last = [...this.#marks.values()].filter((m) => !this.#sending.has(markKey(m.id)));
+    const account = this.#account;
+    const last = [...this.#marks.values()].map(({ id, subject }) => ({ id, subject }));
     this._reset(null);
     this._announce({ type: 'state' });
-    // Expired credentials would need a refresh, which a sign-out does not wait for.
-    if (client === null || last.length === 0 || client.credentials.isExpired()) {
-      return Promise.resolve();
-    }
-    const tries = last.map((m) => client.put(endpoints().markRead(m.id)).catch(() => null));
-    return Promise.all(tries).then(() => undefined);
+    if (last.length === 0) return Promise.resolve();
+    // Written before the last try, so that a kill while it travels loses nothing; an account
+    // nobody knows (no profile came) has nowhere for its marks to go.
+    if (account !== null) this._keep(account, last);
+    if (client === null) return Promise.resolve();
+    const changes = this.#keptChanges;
+    const tries = last.map((mark) => this._lastTry(client, mark));
+    return Promise.all(tries).then((kept) => {
+      if (account === null || this.#keptChanges !== changes) return;
+      this._keep(
+        account,
+        last.filter((_, index) => kept[index]),
+      );
+    });
   }
 
+  /**
+   * The session's profile is known: marks that this account's last sign-out kept are its own
+   * again and are sent; another account's are deleted unread.
+   */
+  accountKnown(session: number, profile: unknown): void {
+    const account = accountOf(profile);
+    if (session !== this.#session || account === null || account === this.#account) return;
+    this.#account = account;
+    void this._takeKept(session, account);
+  }
   /** Issues the deletion of the stored marks, unless the store is known to hold none. */
   dropStored(): Promise<void> {
     if (this.#record.known?.text === null) return Promise.resolve();
@@ -181,6 +235,7 @@ export class MarkQueue {
   /** Forgets what it knows of the store, for a test that wrote the store itself. */
   forgetStored(): void {
     this.#record.forget();
+    this.#kept.forget();
   }
 
   /** Stops its timer and its watch of the foreground (a test's guard that is done with). */
@@ -348,18 +403,19 @@ export class MarkQueue {
     } catch (error) {
       if (error instanceof RetryLaterFailure) askedToWait(error.retryAt);
       const meaning = failureMeaning(error);
-      // No answer, a server in trouble or busy: the marks wait for the next try.
+      // No answer, a server in trouble or busy: the marks wait for the next try. A refusal of
+      // the session is no refusal of the mark: it waits for the account's next sign-in.
       if (meaning === 'gone') return 'gone';
-      if (meaning === 'passes') return 'kept';
-      // The server refused the session's credentials, or a fault of the app: the row comes back.
+      if (meaning === 'passes' || meaning === 'ends') return 'kept';
+      // A fault of the app: the mark waits, and the fault is told.
       reportUnhandled(error);
-      return meaning === 'fault' ? 'kept' : 'refused';
+      return 'kept';
     }
     if (answer === null) return 'gone';
     const { status } = answer;
     if (status >= 200 && status <= 299) return 'confirmed';
     const refusal = new MarkReadFailure(status);
-    if (failureMeaning(refusal) !== 'passes') {
+    if (failureMeaning(refusal) === 'refused') {
       reportUnhandled(refusal);
       return 'refused';
     }
@@ -404,6 +460,55 @@ export class MarkQueue {
 
   // ---- Keeping.
 
+  /** One mark's last try; answers whether it is to be kept (the server did not settle it). */
+  private async _lastTry(client: SessionClient, mark: MarkEntry): Promise<boolean> {
+    try {
+      const { status } = await client.lastRequest('PUT', endpoints().markRead(mark.id));
+      if (status >= 200 && status <= 299) return false;
+      return failureMeaning(new MarkReadFailure(status)) !== 'refused';
+    } catch {
+      // No answer, a refresh the server refused: the account's next sign-in tries again.
+      return true;
+    }
+  }
+
+  /** Keeps `marks` for `account` after its sign-out, in place of what was kept before. */
+  private _keep(account: string, marks: readonly MarkEntry[]): void {
+    this.#keptChanges += 1;
+    if (marks.length === 0) {
+      if (this.#kept.known?.text !== null) this._issue(() => this.#kept.delete());
+      return;
+    }
+    const kept: KeptMarks = { account, marks: marks.map(({ id, subject }) => ({ id, subject })) };
+    this._issue(() => this.#kept.write(JSON.stringify(kept)));
+  }
+
+  private async _takeKept(session: number, account: string): Promise<void> {
+    let kept: KeptMarks | null;
+    const changes = this.#keptChanges;
+    try {
+      // Asked first, as a start-up costs no decryption for a record that is seldom there.
+      if (!(await this.#kept.containsKey())) return;
+      kept = keptMarks((await this.#kept.read()).text);
+    } catch (error) {
+      if (!(error instanceof SyntaxError || error instanceof FormatFailure)) {
+        // The store could not be read: whatever it keeps waits for the next sign-in.
+        reportUnhandled(error);
+        return;
+      }
+      kept = { account: '', marks: [] };
+    }
+    if (kept === null || this.#keptChanges !== changes) return;
+    if (kept.account === account && this.#session === session) {
+      // Into the queue first, so that its own record holds them before the kept ones go.
+      this.add(kept.marks, { held: false });
+    } else if (this.#session !== session) {
+      return;
+    }
+    this.#keptChanges += 1;
+    this._issue(() => this.#kept.delete());
+  }
+
   private _reset(session: number | null): void {
     this._stopTrying();
     this.#session = session;
@@ -420,6 +525,7 @@ export class MarkQueue {
     this.#dirty = false;
     this.#state = noState;
     this.#marked = noKeys;
+    this.#account = null;
   }
 
   /** Whether the session's stored marks are known; a store that failed is asked again. */

@@ -8,6 +8,7 @@ import { packageInfo } from './packageInfo';
 import { push } from './push';
 import { random } from './random';
 import { secureStore } from './secureStore';
+import { sharedStore } from './sharedStore';
 import type { Platform } from './types';
 
 /** The device's own facilities, each behind its small adapter. */
@@ -22,6 +23,7 @@ export function createDevicePlatform(): Platform {
     packageInfo,
     random,
     lifecycle,
+    ...(sharedStore !== undefined ? { shared: sharedStore } : {}),
     createTransport,
   };
 }

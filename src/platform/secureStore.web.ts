@@ -1,11 +1,11 @@
 import { OrderedStore } from './orderedStore';
-import { checkKey } from './storeKey';
+import { checkKey, previewKeyPrefix } from './storeKey';
 import type { SecureStore } from './types';
 
 // THE BROWSER PREVIEW'S STORE IS NOT ENCRYPTED. A browser has no Keystore: the preview keeps its
 // records in the page's localStorage, in the clear, for development on a trusted machine only.
 
-const prefix = 'vellicor.preview.';
+const prefix = previewKeyPrefix;
 let announced = false;
 
 function storage(): Storage {

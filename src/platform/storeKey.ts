@@ -5,3 +5,6 @@ const validKey = /^[\w.-]+$/;
 export function checkKey(key: string): void {
   if (!validKey.test(key)) throw new Error(`invalid store key: ${JSON.stringify(key)}`);
 }
+
+/** Where the browser preview keeps its records in localStorage. */
+export const previewKeyPrefix = 'vellicor.preview.';

@@ -185,6 +185,19 @@ export interface Platform {
   packageInfo: PackageInfo;
   random: RandomSource;
   lifecycle: AppLifecycle;
+  /** Other instances of the app on the same store (the preview's tabs); none on a device. */
+  shared?: SharedStore;
   /** A new plain HTTP client; each owner (a screen, a session) gets its own. */
   createTransport(): HttpTransport;
+}
+
+/** A store that other instances of the app use at the same time, as the preview's tabs do. */
+export interface SharedStore {
+  /** Runs `work` while no other instance runs work of its own under the same name. */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
+  /**
+   * Tells of each change that another instance made to the record `key`: the text it held
+   * before, and the text it holds now (null when deleted). Answers the unsubscribe.
+   */
+  onChange(key: string, listener: (before: string | null, now: string | null) => void): () => void;
 }

@@ -124,6 +124,8 @@ describe('what the tab shows for what is stored', () => {
             'read pendingMarks',
             'read profiles',
             'read profilesTag',
+            // Marks a sign-out of this account could not send, once its profile is known.
+            ...('profiles' in records ? ['contains keptMarks'] : []),
           ]
         : ['contains identity'],
     );

@@ -19,6 +19,11 @@ export class KeptIdentity {
   /** `notKept` is told once, when the tries have run out. */
   constructor(private readonly notKept: () => void) {}
 
+  /** Whether the newest credentials wait in memory for the store to take them. */
+  get unsaved(): boolean {
+    return this.#unsaved !== null;
+  }
+
   /** Whether a session is kept: stored, or held in memory after the store failed it. */
   containsKey(): Promise<boolean> {
     return this.#unsaved !== null ? Promise.resolve(true) : this.record.containsKey();

@@ -16,6 +16,7 @@ import { portOf } from './port';
 import { Restore } from './restore';
 import { SignIn, type AfterSignIn } from './signIn';
 import { deleteRecords } from './signOut';
+import { shareWithTabs } from './sharedTabs';
 import { SessionState } from './state';
 
 export interface AppSession extends SessionParts {
@@ -37,13 +38,19 @@ function build(): AppSession {
       if (client === state.client && failureMeaning(error) === 'ends') refused(error);
     },
   );
-  const profiles = new ProfileStore(port, (profile) => state.change({ profile }));
+  const profiles = new ProfileStore(port, (profile) => {
+    state.change({ profile });
+    // The account is known now: the marks its last sign-out could not send are its own again.
+    marks.accountKnown(state.session, profile);
+  });
   const marks = new MarkQueue(port);
   const revocations = new Revocations();
   const registration = new PushRegistration(port);
 
+  let unshare = (): void => undefined;
   const install = (client: SessionClient, newAccount = false): void => {
     state.client?.end();
+    unshare();
     state.client = client;
     if (newAccount) {
       marks.began(state.nextSession());
@@ -55,6 +62,7 @@ function build(): AppSession {
     client.onRefreshed = (credentials) => {
       if (state.session === session) identity.save(credentials.toJson());
     };
+    unshare = shareWithTabs(parts, client);
   };
 
   // Sign-out: the marks' last try through the client before it ends, the session's end at the
@@ -67,6 +75,7 @@ function build(): AppSession {
     state.nextSession();
     profiles.dropRestored();
     client?.end();
+    unshare();
     state.client = null;
     if (revoke && client !== null) {
       revocations.revoke(client.credentials, client.clientAuthMode, tried);
