@@ -177,9 +177,11 @@ describe('time to act, at 390x844', () => {
     await page.reload();
     await selectTab(page, 'Notifications');
     await page.getByText("Couldn't refresh notifications.").waitFor();
-    // The Dashboard's directory and the push stream went unanswered too.
+    // The directory and the push stream went unanswered too; the Dashboard keeps the apps it
+    // last heard of.
     await selectTab(page, 'Dashboard');
-    await page.getByText("Couldn't load your apps.").waitFor();
+    await page.locator('[data-testid="directory-cell"]').first().waitFor();
+    assert.equal(await page.getByTestId('directory-failed').count(), 0);
     assert.deepEqual(crashReports(app), []);
     await page.unroute(server);
     app.errors = app.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|ERR_FAILED/.test(e));
