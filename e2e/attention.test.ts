@@ -15,36 +15,23 @@ import {
   type AppPage,
   type Rig,
 } from './harness';
-import { dragAway, selectTab, signedOutCardName, signIn } from './steps';
+import {
+  dragAway,
+  rowsAre,
+  selectTab,
+  signedOutCardName,
+  signIn,
+  unreadIn,
+  type Notification,
+} from './steps';
 
 let rig: Rig;
 
 rigForFile((started) => (rig = started));
 
-type Notification = { id: number; subject: string; content: string };
-
-function unreadOf(nick: string): Notification[] {
-  return rig.server.db
-    .prepare(
-      `SELECT n.id, n.subject, n.content FROM notifications n JOIN users u ON u.id = n.user_id
-       WHERE u.nick = ? AND n.read_at IS NULL ORDER BY n.id`,
-    )
-    .all(nick) as Notification[];
-}
+const unreadOf = (nick: string) => unreadIn(rig, nick);
 
 const rowLabel = (n: Notification) => `${n.subject}, ${n.content}`;
-
-async function rowsAre(page: Page, expected: Notification[]) {
-  await page.waitForFunction(
-    (want) =>
-      JSON.stringify(
-        [...document.querySelectorAll('[data-testid="notification-row"]')].map((n) =>
-          n.getAttribute('aria-label'),
-        ),
-      ) === JSON.stringify(want),
-    expected.map(rowLabel),
-  );
-}
 
 /**
  * Waits until the focused element of the page (a frame counts as one) has `name` as its label,

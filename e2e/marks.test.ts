@@ -2,7 +2,6 @@
 // at the transport), a refusal, and "Mark all as read"; axe-core on each of their states.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
 
 import { auditLightAndDark } from './axe';
 import {
@@ -14,22 +13,13 @@ import {
   type AppPage,
   type Rig,
 } from './harness';
-import { dragAway, selectTab, signIn } from './steps';
+import { dragAway, rowsAre, selectTab, signIn, unreadIn, type Notification } from './steps';
 
 let rig: Rig;
 
 rigForFile((started) => (rig = started));
 
-type Notification = { id: number; subject: string; content: string };
-
-function unreadOf(nick: string): Notification[] {
-  return rig.server.db
-    .prepare(
-      `SELECT n.id, n.subject, n.content FROM notifications n JOIN users u ON u.id = n.user_id
-       WHERE u.nick = ? AND n.read_at IS NULL ORDER BY n.id`,
-    )
-    .all(nick) as Notification[];
-}
+const unreadOf = (nick: string) => unreadIn(rig, nick);
 
 /** Waits, polling the database, until `check` holds; fails after `ms`. */
 async function serverComesTo(check: () => boolean, ms: number, what: string) {
@@ -41,18 +31,6 @@ async function serverComesTo(check: () => boolean, ms: number, what: string) {
 }
 
 /** Waits until the rows on show are those of `expected`, in order. */
-async function rowsAre(page: Page, expected: Notification[]) {
-  await page.waitForFunction(
-    (want) =>
-      JSON.stringify(
-        [...document.querySelectorAll('[data-testid="notification-row"]')].map((n) =>
-          n.getAttribute('aria-label'),
-        ),
-      ) === JSON.stringify(want),
-    expected.map((n) => `${n.subject}, ${n.content}`),
-  );
-}
-
 const marked = (n: Notification) => `「${n.subject}」 mark as read`;
 const markRequests = (app: AppPage) =>
   app.serverRequests.filter((r) => /^PUT \/api\/notifications\/\d+\/read$/.test(r));

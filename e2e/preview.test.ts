@@ -5,7 +5,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { openApp, screenshotPath, rigForFile, viewports, type AppPage, type Rig } from './harness';
-import { dragAway } from './steps';
+import { dragAway, unreadIn } from './steps';
 
 const tabs = ['Dashboard', 'Notifications', 'Account'] as const;
 type Tab = (typeof tabs)[number];
@@ -20,14 +20,7 @@ function directoryFromServer(): { name: string; description: string }[] {
     .all() as { name: string; description: string }[];
 }
 
-function unreadOf(nick: string): { id: number; subject: string; content: string }[] {
-  return rig.server.db
-    .prepare(
-      `SELECT n.id, n.subject, n.content FROM notifications n JOIN users u ON u.id = n.user_id
-       WHERE u.nick = ? AND n.read_at IS NULL ORDER BY n.id`,
-    )
-    .all(nick) as { id: number; subject: string; content: string }[];
-}
+const unreadOf = (nick: string) => unreadIn(rig, nick);
 
 /** The tab on show, and the tab list tells a screen reader so: that tab alone is selected. */
 async function shownTab(page: Page, name: Tab) {

@@ -4,6 +4,8 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
+import type { Rig } from './harness';
+
 export const signedOutCardName = 'Unauthorized. Click here to login in.';
 
 /** Selects the tab whose label starts with `name` (it may go on with an unread count). */
@@ -49,4 +51,29 @@ export async function dragAway(page: Page, notification: { subject: string; cont
   }
   await page.mouse.up();
   return row;
+}
+
+export type Notification = { id: number; subject: string; content: string };
+
+/** The user's unread notifications as the test account server holds them, oldest first. */
+export function unreadIn(rig: Rig, nick: string): Notification[] {
+  return rig.server.db
+    .prepare(
+      `SELECT n.id, n.subject, n.content FROM notifications n JOIN users u ON u.id = n.user_id
+       WHERE u.nick = ? AND n.read_at IS NULL ORDER BY n.id`,
+    )
+    .all(nick) as Notification[];
+}
+
+/** Waits until the rows on show are those of `expected`, in that order. */
+export async function rowsAre(page: Page, expected: Notification[]) {
+  await page.waitForFunction(
+    (want) =>
+      JSON.stringify(
+        [...document.querySelectorAll('[data-testid="notification-row"]')].map((n) =>
+          n.getAttribute('aria-label'),
+        ),
+      ) === JSON.stringify(want),
+    expected.map((n) => `${n.subject}, ${n.content}`),
+  );
 }
