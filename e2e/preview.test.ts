@@ -478,6 +478,38 @@ for (const run of runs) {
       }
     });
 
+    // A page closed once leaves its history entries behind; the next opening must not take
+    // them for its own when the provider's page sends the answer.
+    for (const decline of ['Cancel', 'Escape'] as const) {
+      test(`${decline} closes the sign-in page opened again after a wrong password`, async () => {
+        const { page } = app;
+        const card = page.getByRole('button', { name: 'Unauthorized. Click here to login in.' });
+        const frame = page.frameLocator('iframe[title="Sign-in page"]');
+        await selectTab(page, 'Account');
+        await card.click();
+        await frame.getByLabel('Password').waitFor();
+        await page.getByRole('link', { name: /back$/ }).click();
+        await page.locator('iframe[title="Sign-in page"]').waitFor({ state: 'detached' });
+
+        await card.click();
+        await frame.getByLabel('Nickname or e-mail address').fill(user.nick);
+        await frame.getByLabel('Password').fill('not the password');
+        const refused = (text: string) => /status of 401/.test(text);
+        const noted = page.waitForEvent('console', (m) => refused(m.text()));
+        await frame.getByRole('button', { name: 'Sign in' }).click();
+        await frame.getByText('The nickname, e-mail address or password is wrong.').waitFor();
+        await noted;
+        app.errors.splice(app.errors.findIndex(refused), 1);
+        if (decline === 'Cancel') await frame.getByRole('button', { name: 'Cancel' }).click();
+        else await frame.getByLabel('Password').press('Escape');
+
+        await page.locator('iframe[title="Sign-in page"]').waitFor({ state: 'detached' });
+        await shownTab(page, 'Account');
+        await card.waitFor();
+        assert.ok(!app.serverRequests.includes('POST /api/auth/token'), 'no code exchange');
+      });
+    }
+
     test('signs in through the provider page; the card shows nickname and e-mail', async () => {
       const { page } = app;
       await signIn(app, run.form, user.nick, user.password);
