@@ -59,13 +59,13 @@ export async function pullNotificationsInOrder({ first = false } = {}): Promise<
   if ((await sessionPort().isAuthorized()) !== true) return { order: nextInOrder(), records: null };
   // On the stored frame the restore's pull is still under way: the tab waits for it rather
   // than asking a second time.
-  const restoring = first ? profiles.restoring() : null;
+  const restoring = first ? profiles.handOver.pending() : null;
   if (restoring !== null) {
     const { session } = sessionPort();
     await restoring;
     if (sessionPort().session !== session) return { order: nextInOrder(), records: null };
   }
-  const restored = first ? profiles.takeRestored(restoredFreshMs) : null;
+  const restored = first ? profiles.handOver.take(restoredFreshMs) : null;
   if (restored !== null) {
     return { order: restored.order, records: readArray(restored.profile, 'notifications') };
   }

@@ -9,13 +9,10 @@ import { decodeUtf8Strict } from '../lib/utf8';
 import { platform } from '../platform';
 import { decodedOnce, KeptRecord, type StoredText } from '../storage/keptRecord';
 import type { SessionPort } from './port';
+import { ProfileTag } from './profileTag';
+import { RestoreHandOver } from './restoredProfile';
 
-/** The profile a restore brought, for the Notifications tab's first pull to take. */
-export interface RestoredProfile {
-  /** When it was asked for (`nextInOrder`). */
-  readonly order: number;
-  readonly profile: unknown;
-}
+export type { RestoredProfile } from './restoredProfile';
 
 /** The stored profile decoded: the same value for every reader until the text changes. */
 const decodedProfile = (entry: StoredText): unknown =>
@@ -26,26 +23,19 @@ const notModified = 304;
 
 export class ProfileStore {
   readonly record = new KeptRecord('profiles', () => platform().store);
-  /**
-   * The entity tag of the stored profile. It is written only once the profile it names has been
-   * stored, and deleted before another is written, so it never names a text the store lacks.
-   */
-  readonly tag = new KeptRecord('profilesTag', () => platform().store);
+  readonly tag = new ProfileTag();
   // Pulls are numbered so that an answer older than the one stored is not stored.
   #pullsAsked = 0;
   #pullStored = 0;
-  #restored: (RestoredProfile & { session: number; at: number }) | null = null;
-  #restoring: {
-    session: number;
-    answer: Promise<unknown>;
-    settle: (answer: Promise<unknown>) => void;
-  } | null = null;
+  readonly handOver: RestoreHandOver;
 
   /** `show` puts a profile in the session's snapshot. */
   constructor(
     private readonly port: SessionPort,
     private readonly show: (profile: unknown) => void,
-  ) {}
+  ) {
+    this.handOver = new RestoreHandOver(port);
+  }
 
   /**
    * The stored profile, decoded. Until the stored text changes every caller gets the same
@@ -64,68 +54,16 @@ export class ProfileStore {
     return profile !== null ? profile : this.read();
   }
 
-  /** A restore fetched `profile`, asked at `order`: the tab's first pull may take it. */
-  restored(session: number, order: number, profile: unknown): void {
-    this.#restored = { session, order, profile, at: Date.now() };
-  }
-
-  /** The session ended: what its restore brought is nobody's. */
-  dropRestored(): void {
-    this.#restored = null;
-    this.#restoring?.settle(Promise.resolve(undefined));
-    this.#restoring = null;
-  }
-
-  /**
-   * A restore is about to pull the profile of `session` (the stored frame is on show): until it
-   * has answered, the tab's first pull waits for it rather than asking a second time.
-   */
-  restoreComing(session: number): void {
-    let settle: (answer: Promise<unknown>) => void = () => undefined;
-    const answer = new Promise<unknown>((resolve) => (settle = resolve));
-    const restoring = { session, answer, settle };
-    this.#restoring = restoring;
-    const done = () => {
-      if (this.#restoring === restoring) this.#restoring = null;
-    };
-    answer.then(done, done);
-  }
-
   /** The restore's pull, which the tab's first pull joins. */
   pullForRestore(session: number, order: number): Promise<unknown> {
     const answer = this.pull().then((profile) => {
       if (profile !== undefined && this.port.session === session) {
-        this.restored(session, order, profile);
+        this.handOver.restored(session, order, profile);
       }
       return profile;
     });
-    if (this.#restoring?.session !== session) this.restoreComing(session);
-    this.#restoring?.settle(answer);
+    this.handOver.pulling(session, answer);
     return answer;
-  }
-
-  /** The restore of `session` has ended: nobody waits for a pull of its any longer. */
-  restoreEnded(session: number): void {
-    if (this.#restoring?.session === session) this.#restoring.settle(Promise.resolve(undefined));
-  }
-
-  /** The restore's pull of this session while it is under way; null when there is none. */
-  restoring(): Promise<unknown> | null {
-    const restoring = this.#restoring;
-    return restoring !== null && restoring.session === this.port.session ? restoring.answer : null;
-  }
-
-  /**
-   * The profile the restore fetched, once, while it is younger than `maxAgeMs` and still the
-   * one on show; null when whoever asks should fetch it.
-   */
-  takeRestored(maxAgeMs: number): RestoredProfile | null {
-    const restored = this.#restored;
-    this.#restored = null;
-    const { session, profile } = this.port.snapshot();
-    if (restored === null || restored.session !== session) return null;
-    if (Date.now() - restored.at > maxAgeMs || profile !== restored.profile) return null;
-    return { order: restored.order, profile: restored.profile };
   }
 
   /**
@@ -147,7 +85,7 @@ export class ProfileStore {
     // The stored text is read once, beside the request, so that an unchanged profile is not
     // written again; from then on the kept copy answers.
     const storedRead = this.record.known === null ? this.record.read().catch(() => null) : null;
-    const tag = conditional ? await this._storedTag() : null;
+    const tag = conditional ? await this.tag.read() : null;
     if (this.port.session !== session) return undefined;
     const answer = await this.port.send(
       'GET',
@@ -163,7 +101,7 @@ export class ProfileStore {
       const value = this._storedValue();
       // The store lost the profile the tag names (or holds one no longer readable): ask in full.
       if (value === undefined) {
-        this._dropTag();
+        this.tag.drop();
         return this._pull(false);
       }
       if (asked < this.#pullStored) return undefined;
@@ -199,7 +137,7 @@ export class ProfileStore {
     this.#pullStored = asked;
     const newTag = answer.headers.get('etag');
     if (stored?.text !== text) {
-      this._dropTag();
+      this.tag.drop();
       try {
         this.record.write(text, { value }).then(
           () => this._keepTag(text, newTag),
@@ -213,15 +151,6 @@ export class ProfileStore {
     }
     this.show(value);
     return value;
-  }
-
-  /** The stored tag; an unreadable one is as good as none, and the profile is asked in full. */
-  private async _storedTag(): Promise<string | null> {
-    try {
-      return (await this.tag.read()).text;
-    } catch {
-      return null;
-    }
   }
 
   /** The stored profile, decoded, when it is a readable object; undefined otherwise. */
@@ -238,24 +167,7 @@ export class ProfileStore {
 
   /** Once `text` is stored, `tag` names it; a later write has taken its place otherwise. */
   private _keepTag(text: string, tag: string | null): void {
-    if (this.record.known?.text !== text) return;
-    if (tag === null) return this._dropTag();
-    if (this.tag.known?.text === tag) return;
-    try {
-      this.tag.write(tag).catch(() => undefined);
-    } catch {
-      // No tag stored: the next start asks in full.
-    }
-  }
-
-  /** Deletes the stored tag, unless the store is known to hold none. */
-  private _dropTag(): void {
-    if (this.tag.known?.text === null) return;
-    try {
-      this.tag.delete().catch(() => undefined);
-    } catch {
-      // A tag that could not be deleted names a profile that is still stored, or none.
-    }
+    if (this.record.known?.text === text) this.tag.keep(tag);
   }
 
   /** With no profile known yet, the stored one is the one to show. */

@@ -110,7 +110,7 @@ export class AuthGuard {
 
   /** The profile the restore fetched, once, while it is fresh; null otherwise. */
   takeRestoredProfile(maxAgeMs: number): RestoredProfile | null {
-    return this.#parts.profiles.takeRestored(maxAgeMs);
+    return this.#parts.profiles.handOver.take(maxAgeMs);
   }
 
   /** Signs out here and at the server; returns at once. */

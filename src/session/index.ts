@@ -73,7 +73,7 @@ function build(): AppSession {
     const client = state.client;
     const tried = marks.ended(lastTry ? client : null);
     state.nextSession();
-    profiles.dropRestored();
+    profiles.handOver.drop();
     client?.end();
     unshare();
     state.client = null;

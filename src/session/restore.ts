@@ -36,7 +36,7 @@ export class Restore {
       try {
         return await this._run();
       } finally {
-        this.parts.profiles.restoreEnded(session);
+        this.parts.profiles.handOver.ended(session);
       }
     });
   }
@@ -73,7 +73,7 @@ export class Restore {
     return () => {
       if (state.client !== null || state.session !== session || this.#begun) return;
       this._install(credentials);
-      profiles.restoreComing(state.session);
+      profiles.handOver.coming(state.session);
       state.change({ status: 'signedIn', profile });
     };
   }

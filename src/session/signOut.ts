@@ -10,7 +10,7 @@ import type { SessionParts } from './parts';
 export function deleteRecords({ marks, profiles, identity }: SessionParts): void {
   try {
     detach(marks.dropStored());
-    if (profiles.tag.known?.text !== null) detach(profiles.tag.delete());
+    profiles.tag.deleteForSignOut();
     detach(profiles.record.delete());
     detach(identity.delete());
   } catch (error) {
